@@ -147,7 +147,9 @@ function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectDialogPr
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="dialog-overlay" />
         <AlertDialog.Content className="dialog delete-dialog" onCloseAutoFocus={returnFocus}>
-          <AlertDialog.Title className="dialog__title">Delete {card.name}?</AlertDialog.Title>
+          <AlertDialog.Title className="dialog__title">
+            Delete <bdi>{card.name}</bdi>?
+          </AlertDialog.Title>
           <AlertDialog.Description className="dialog__text">
             The project leaves your list, with its chat, people and settings. Your footage is never deleted. It goes to the Bin, so you can put it
             back from there.
@@ -169,8 +171,11 @@ function DeleteProjectDialog({ card, open, onOpenChange }: DeleteProjectDialogPr
             />
           </div>
           <p className="dialog__text">
-            Anything you leave off stays on your computer, in this folder: <span className="delete-dialog__root">{card.root}</span>. Files Ostrel did
-            not make stay there too.
+            Anything you leave off stays on your computer, in this folder:{" "}
+            <span className="delete-dialog__root" dir="ltr">
+              {card.root}
+            </span>
+            . Files Ostrel did not make stay there too.
           </p>
           {remove.error !== undefined && <FailureCard error={remove.error} />}
           <div className="dialog__buttons">
@@ -212,7 +217,7 @@ function ProjectCard({ card, onOpen, opening = false }: ProjectCardProps) {
           )}
         </span>
         <span className="project-card__text">
-          <span className="project-card__name" title={card.name}>
+          <span className="project-card__name" title={card.name} dir="auto">
             {card.name}
           </span>
           <span className="project-card__version muted numbers">

@@ -218,7 +218,7 @@ export const LookControls = memo(function LookControls({
             <ul className="caption-panel__people">
               {people.map((person) => (
                 <li key={person.name} className="caption-panel__person">
-                  <span className="caption-panel__name" title={person.name}>
+                  <span className="caption-panel__name" title={person.name} dir="auto">
                     {person.name}
                   </span>
                   <ToggleGroup.Root

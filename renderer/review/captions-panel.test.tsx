@@ -3,6 +3,7 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captionSettingsSchema, type CaptionsMade, type CaptionsView, type CaptionWordView } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { drawWords, wordIndex, WORDS_PER_BLOCK } from "./caption-word-list.js";
 import { CaptionsPanel, madeLine, makeLabel } from "./captions-panel.js";
 
@@ -112,7 +113,7 @@ describe("CaptionsPanel", () => {
     show();
     fireEvent.click(await screen.findByRole("button", { name: "hello" }));
     const dialog = await screen.findByRole("dialog", { name: "Fix this word" });
-    within(dialog).getByText('Heard as "hello".');
+    within(dialog).getByText(wholeText('Heard as "hello".'));
     const field = within(dialog).getByLabelText("How it should read");
     const save = within(dialog).getByRole("button", { name: "Save" }) as HTMLButtonElement;
     fireEvent.change(field, { target: { value: "   " } });
@@ -313,6 +314,6 @@ describe("the word list of a long version", () => {
     view.words = many(B + 10);
     show();
     fireEvent.click(await screen.findByRole("button", { name: `w${B + 7}` }));
-    await within(await screen.findByRole("dialog")).findByText(`Heard as "w${B + 7}".`);
+    await within(await screen.findByRole("dialog")).findByText(wholeText(`Heard as "w${B + 7}".`));
   });
 });

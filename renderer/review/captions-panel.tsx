@@ -94,7 +94,15 @@ function FixDialog({
           }}
         >
           <Dialog.Title className="dialog__title">Fix this word</Dialog.Title>
-          <Dialog.Description className="dialog__text">{word === undefined ? "" : `Heard as "${word.heard}".`}</Dialog.Description>
+          <Dialog.Description className="dialog__text">
+            {word === undefined ? (
+              ""
+            ) : (
+              <>
+                Heard as "<bdi>{word.heard}</bdi>".
+              </>
+            )}
+          </Dialog.Description>
           <form
             className="panel__section"
             onSubmit={(event) => {

@@ -17,6 +17,7 @@ import {
   mediaSource,
   on,
   ostrelKeyOf,
+  Sentence,
   SignInToUse,
   useAfterDelay,
   useOstrel,
@@ -63,6 +64,18 @@ interface PendingChange {
 function pendingWords(pending: PendingChange): string {
   const change = pending.answer.change;
   return change.kind === "moment" ? change.summary : `Change the style: "${pending.note.text}"`;
+}
+
+/** The same words shown, with the editor's own note isolated so its direction stays its own. */
+function PendingWords({ pending }: { pending: PendingChange }) {
+  const change = pending.answer.change;
+  if (change.kind === "moment") return <Sentence text={change.summary} />;
+  // One piece of the column the words stand in, so the quote stays on its line.
+  return (
+    <span>
+      Change the style: "<bdi>{pending.note.text}</bdi>"
+    </span>
+  );
 }
 
 /** The changes still waiting for the editor on this open version, in chat order. */
@@ -131,7 +144,9 @@ function Note({
   const status = sending ? undefined : noteStatus(note as ChatEntry, makingVersion);
   return (
     <li className="chat__note">
-      <p className="chat__bubble chat__bubble--note">{note.text}</p>
+      <p className="chat__bubble chat__bubble--note" dir="auto">
+        {note.text}
+      </p>
       {status !== undefined && "skipped" in status && (
         <p className="chat__status chat__status--skipped">
           <TriangleAlert size={12} aria-hidden="true" />
@@ -151,7 +166,9 @@ function Note({
 function Answer({ answer }: { answer: ChatEntry }) {
   return (
     <li className="chat__answer">
-      <p className="chat__bubble">{answer.text}</p>
+      <p className="chat__bubble" dir="auto">
+        {answer.text}
+      </p>
     </li>
   );
 }
@@ -176,7 +193,9 @@ function Confirm({ answer, included, waiting }: ConfirmProps) {
   const state = included ? "Included in the changes below" : answer.removed === true ? "Removed" : undefined;
   const body = (
     <>
-      <p className="chat__card-text">{answer.text}</p>
+      <p className="chat__card-text" dir="auto">
+        {answer.text}
+      </p>
       {answer.previewUrl !== undefined && (
         <figure className="chat__preview">
           <img src={mediaSource(answer.previewUrl)} alt="Every camera now, and with this colour change" />
@@ -207,7 +226,7 @@ function Confirm({ answer, included, waiting }: ConfirmProps) {
               return (
                 <li key={pending.answer.at} className="chat__change">
                   <span className="chat__change-words">
-                    {words}
+                    <PendingWords pending={pending} />
                     {change.replaced.has(pending.answer.at) && <span className="muted chat__replaced">Replaced by a later change</span>}
                   </span>
                   <button

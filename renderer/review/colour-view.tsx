@@ -30,7 +30,9 @@ function CameraColour({ grade, root, version, revealing, onReveal }: CameraColou
   const stills = grade.before !== null && grade.after !== null;
   return (
     <li className="camera-colour">
-      <h3 className="camera-colour__name">{grade.name}</h3>
+      <h3 className="camera-colour__name">
+        <bdi>{grade.name}</bdi>
+      </h3>
       <RecordingChoice root={root} group={grade.angleGroup} name={grade.name} recording={grade.recording} version={version} />
       {stills ? (
         <div className={`camera-colour__stills camera-colour__stills--${grade.converted !== null ? 3 : 2}`}>

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { ComparePlayers, WhatChanged } from "./compare.js";
 import { createPlayhead } from "./playhead.js";
 import type { PreviewState } from "./preview.js";
@@ -88,7 +89,7 @@ describe("what changed", () => {
   it("asks from the other version to this one, folds the changes into one paragraph, and opens a change's detail", async () => {
     bridge.answer("versions.compare", async () => changes);
     renderPage(<WhatChanged root="/p" version={3} other={1} loadingDelayMs={0} />);
-    const folded = await screen.findByText(/Three more pauses trimmed\./);
+    const folded = await screen.findByText(wholeText(/Three more pauses trimmed\./));
     expect(folded.textContent).toBe('Because you said: "more of the front". Three more pauses trimmed.');
     expect(bridge.callsOf("versions.compare")[0]!.input).toEqual({ root: "/p", a: 1, b: 3 });
     expect(screen.getByRole("heading", { name: "What changed since version 1" })).toBeTruthy();

@@ -18,7 +18,7 @@ import {
   withBecause,
 } from "../ui/index.js";
 import { type PlayheadStore, usePlayhead, usePlayheadPlaying, usePlayheadValue } from "./playhead.js";
-import { PreparingPreview, type PreviewState, usePreview } from "./preview.js";
+import { PreparingPreview, type PreviewState, type UnplayableState, unplayablePreview, usePreview, useUnplayable } from "./preview.js";
 import { compareSettings, syncPlayers } from "./sync-players.js";
 import "./compare.css";
 
@@ -57,11 +57,16 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
   const [thisPlayer, setThisPlayer] = useState<PlayerHandle | null>(null);
   const [otherPlayer, setOtherPlayer] = useState<PlayerHandle | null>(null);
 
+  const thisUnplayable = useUnplayable(preview);
+  const otherUnplayable = useUnplayable(otherPreview);
+
   const listed = (v: number): number | undefined => list.data?.find((item) => item.v === v)?.durationS;
-  // A side whose preview failed has nothing to play: it counts no length, so the side that loaded leads and plays by itself.
-  const failed = (state: PreviewState): boolean => state.data === undefined && state.error !== undefined;
-  const thisLength = failed(preview) ? 0 : lengthOf(reported.this, listed(version));
-  const otherLength = failed(otherPreview) ? 0 : lengthOf(reported.other, listed(other));
+  // A side whose preview failed, or whose video would not play, has nothing to play: it counts no length,
+  // so the side that loaded leads and plays by itself.
+  const failed = (state: PreviewState, unplayable: UnplayableState): boolean =>
+    (state.data === undefined && state.error !== undefined) || unplayable.detail !== undefined;
+  const thisLength = failed(preview, thisUnplayable) ? 0 : lengthOf(reported.this, listed(version));
+  const otherLength = failed(otherPreview, otherUnplayable) ? 0 : lengthOf(reported.other, listed(other));
   const leading: Side = thisLength >= otherLength ? "this" : "other";
   const heard = chosen ?? leading;
   const leader = leading === "this" ? thisPlayer : otherPlayer;
@@ -87,10 +92,13 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
   const side = (which: Side) => {
     const v = which === "this" ? version : other;
     const state = which === "this" ? preview : otherPreview;
+    const unplayable = which === "this" ? thisUnplayable : otherUnplayable;
     const leads = which === leading;
     const caption = which === "this" ? `Version ${v} (this one)` : `Version ${v}`;
     let body;
-    if (state.data !== undefined) {
+    if (unplayable.detail !== undefined) {
+      body = <FailureCard error={unplayablePreview(v, unplayable.detail)} action={{ label: "Try again", onClick: unplayable.retry }} />;
+    } else if (state.data !== undefined) {
       body = (
         <>
           <VideoPlayer
@@ -102,6 +110,7 @@ function ComparePair({ root, version, other, preview, playhead, loadingDelayMs, 
             muted={heard !== which}
             globalKeys={leads}
             onLength={which === "this" ? onThisLength : onOtherLength}
+            onBroken={unplayable.onBroken}
             {...(leads ? { onTime: playhead.set, onPlayingChange: playhead.setPlaying } : {})}
           />
           <Ended playhead={playhead} version={v} length={which === "this" ? thisLength : otherLength} longest={longest} />

@@ -2,7 +2,7 @@
 // version's decisions, and the short list around it.
 import { useLayoutEffect, useRef } from "react";
 import type { Decision, VersionDetail } from "../../contracts/index.js";
-import { BecauseYouSaid, formatClock } from "../ui/index.js";
+import { BecauseYouSaid, formatClock, Sentence } from "../ui/index.js";
 import { decisionsAt, ROWS, splitDecision } from "./decisions-at.js";
 import { type PlayheadStore, usePlayheadValue } from "./playhead.js";
 import { clampTo } from "./range.js";
@@ -28,8 +28,14 @@ function DecisionNote({ time, head, reasons, because, current = false, seek }: D
     >
       <span className="decision__time numbers">{formatClock(time)}</span>
       <span className="decision__body">
-        <strong className="decision__head">{head}</strong>
-        {reasons !== "" && <span className="decision__reasons">{reasons}</span>}
+        <strong className="decision__head">
+          <Sentence text={head} />
+        </strong>
+        {reasons !== "" && (
+          <span className="decision__reasons">
+            <Sentence text={reasons} />
+          </span>
+        )}
         {because !== undefined && (
           <span className="decision__because">
             <BecauseYouSaid notes={[because]} />

@@ -6,7 +6,7 @@
 import { ChevronRight, Pause, Play } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ChatEntry, Decision, LeftOut, VersionDetail } from "../../contracts/index.js";
-import { FailureCard, formatClock, mediaSource, type PlayerHandle, useOstrel, useOstrelMutation, VideoPlayer } from "../ui/index.js";
+import { FailureCard, formatClock, mediaSource, type PlayerHandle, Sentence, useOstrel, useOstrelMutation, VideoPlayer } from "../ui/index.js";
 import "./left-out.css";
 
 /** The suggestions always shown; the rest fold away. */
@@ -41,6 +41,32 @@ export function whatWords(leftOut: Pick<LeftOut, "kind" | "seconds" | "reason" |
   if (leftOut.kind === "pause") return `A pause of ${secondsWords(leftOut.seconds)}`;
   if (leftOut.kind === "offcut_beat") return `The whole of "${leftOut.part}", ${secondsWords(leftOut.seconds)}`;
   return `${secondsWords(leftOut.seconds)}: ${leftOut.reason}`;
+}
+
+/** `whatWords` as shown: the part's name and the planner's reason each isolated, so neither turns the order of the rest. */
+function WhatWords({ leftOut }: { leftOut: Pick<LeftOut, "kind" | "seconds" | "reason" | "part"> }) {
+  if (leftOut.kind === "pause") return <>{whatWords(leftOut)}</>;
+  if (leftOut.kind === "offcut_beat") {
+    return (
+      <>
+        The whole of "<bdi>{leftOut.part}</bdi>", {secondsWords(leftOut.seconds)}
+      </>
+    );
+  }
+  return (
+    <>
+      {secondsWords(leftOut.seconds)}: <Sentence text={leftOut.reason} />
+    </>
+  );
+}
+
+/** What someone said, in quotes, in its own direction. */
+function Said({ said }: { said: string }) {
+  return (
+    <span className="left-out-row__said">
+      "<bdi>{said}</bdi>"
+    </span>
+  );
 }
 
 interface PartGroup {
@@ -142,7 +168,14 @@ function ChosenClip({ root, row }: { root: string; row: LeftOutRow }) {
           {playing ? <Pause size={16} aria-hidden="true" /> : <Play size={16} aria-hidden="true" />}
         </button>
         <span className="numbers">{`${formatClock(Math.min(place, length))} / ${formatClock(length)}`}</span>
-        <span className="muted">{`${camera === "" ? "" : `${camera}, `}in the footage ${formatClock(row.leftOut.seg[0])}–${formatClock(row.leftOut.seg[1])}`}</span>
+        <span className="muted">
+          {camera !== "" && (
+            <>
+              <bdi>{camera}</bdi>,{" "}
+            </>
+          )}
+          {`in the footage ${formatClock(row.leftOut.seg[0])}–${formatClock(row.leftOut.seg[1])}`}
+        </span>
       </div>
     </>
   );
@@ -167,10 +200,10 @@ function Row({ root, row, chosen, onChoose, restoring, onRestore }: RowProps) {
         <span className="left-out-row__text">
           <span className="left-out-row__what">
             <span className="visually-hidden">Play: </span>
-            {what}
+            <WhatWords leftOut={row.leftOut} />
           </span>{" "}
           <span className="left-out-row__where muted numbers">{`Taken out at ${formatClock(row.at)}, in the footage at ${formatClock(row.leftOut.seg[0])}`}</span>{" "}
-          {row.leftOut.said !== "" && <span className="left-out-row__said">{`"${row.leftOut.said}"`}</span>}
+          {row.leftOut.said !== "" && <Said said={row.leftOut.said} />}
         </span>
       </button>
       <button
@@ -212,7 +245,7 @@ function PartRows({ root, group, chosen, onChoose, restoring, onRestore }: PartR
   );
   return (
     <li className="left-out-part">
-      <h3 className="left-out-part__heading">{group.part === "" ? "Outside any part" : group.part}</h3>
+      <h3 className="left-out-part__heading">{group.part === "" ? "Outside any part" : <bdi>{group.part}</bdi>}</h3>
       <ul className="left-out-part__rows">
         {stretches.map(row)}
         {pauses.length > 0 && (
@@ -233,9 +266,11 @@ function SuggestionRow({ suggestion, placing, onPlace }: { suggestion: Suggestio
   return (
     <li className="suggestion">
       <span className="suggestion__text">
-        <span>{`${secondsWords(suggestion.seconds)}, could go in "${suggestion.part}"`}</span>
+        <span>
+          {secondsWords(suggestion.seconds)}, could go in "<bdi>{suggestion.part}</bdi>"
+        </span>
         <span className="muted numbers">{`That moment starts at ${formatClock(suggestion.at)}`}</span>
-        {suggestion.said !== "" && <span className="left-out-row__said">{`"${suggestion.said}"`}</span>}
+        {suggestion.said !== "" && <Said said={suggestion.said} />}
       </span>
       <button
         type="button"

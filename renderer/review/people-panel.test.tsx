@@ -3,6 +3,7 @@ import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Person, ProjectCard, SamePerson } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { inlineIsolates, wholeText } from "../../test/support/page-text.js";
 import { labelled, PeoplePanel, WAIT_FOR_VERSION } from "./people-panel.js";
 
 configure({ asyncUtilTimeout: 5000 });
@@ -30,6 +31,7 @@ let offers: SamePerson[];
 let status: ProjectCard["status"];
 
 beforeEach(() => {
+  inlineIsolates();
   bridge = new FakeBridge();
   installBridge(bridge);
   status = "ready";
@@ -148,16 +150,18 @@ describe("PeoplePanel", () => {
 
   it("puts a person in a group, and merges through the dialog with the out-of-the-show sentence", async () => {
     show();
-    await screen.findByText("Person 7");
+    await screen.findByRole("article", { name: "Person 7" });
     expect(within(card("Sam")).queryByRole("button", { description: "Group of Sam" })).toBeNull();
     openMenu(within(card("Person 7")).getByRole("button", { name: "No group yet", description: "Group of Person 7" }));
-    await screen.findByText("Which group Person 7 belongs to");
+    await screen.findByText(wholeText("Which group Person 7 belongs to"));
     fireEvent.click(screen.getByRole("menuitem", { name: "Guests" }));
     openMenu(within(card("Person 7")).getByRole("button", { name: "Merge with…" }));
     fireEvent.click(await screen.findByRole("menuitem", { name: "Sam" }));
     const dialog = await screen.findByRole("alertdialog", { name: "Merge Person 7 into Sam?" });
     within(dialog).getByText(
-      "Person 7 and Sam become one card, with their example frames together. Sam is not in the show, so Person 7 will also be out of the show. Ostrel keeps the merge when it looks through the footage again.",
+      wholeText(
+        "Person 7 and Sam become one card, with their example frames together. Sam is not in the show, so Person 7 will also be out of the show. Ostrel keeps the merge when it looks through the footage again.",
+      ),
     );
     fireEvent.click(within(dialog).getByRole("button", { name: "Merge people" }));
     await waitFor(() => expect(bridge.callsOf("people.merge")).toHaveLength(1));

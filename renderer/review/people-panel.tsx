@@ -124,25 +124,37 @@ function GroupMenu({ person, actions }: { person: Labelled; actions: Actions }) 
   const described = useId();
   return (
     <DropdownMenu.Root>
-      <span id={described} className="visually-hidden">{`Group of ${person.label}`}</span>
+      <span id={described} className="visually-hidden">
+        Group of <bdi>{person.label}</bdi>
+      </span>
       <Guarded making={actions.making}>
         <DropdownMenu.Trigger asChild disabled={actions.making}>
           <button type="button" className="button button--outline button--small person-card__group" aria-describedby={described}>
-            <span className="person-card__group-words">{person.group === null ? "No group yet" : `Group: ${person.group}`}</span>
+            <span className="person-card__group-words">
+              {person.group === null ? (
+                "No group yet"
+              ) : (
+                <>
+                  Group: <bdi>{person.group}</bdi>
+                </>
+              )}
+            </span>
             <ChevronDown size={14} aria-hidden="true" />
           </button>
         </DropdownMenu.Trigger>
       </Guarded>
       <DropdownMenu.Portal>
         <DropdownMenu.Content className="panel-menu" sideOffset={4} collisionPadding={8}>
-          <DropdownMenu.Label className="panel-menu__label">{`Which group ${person.label} belongs to`}</DropdownMenu.Label>
+          <DropdownMenu.Label className="panel-menu__label">
+            Which group <bdi>{person.label}</bdi> belongs to
+          </DropdownMenu.Label>
           {actions.groups.map((group) => (
             <DropdownMenu.Item
               key={group}
               className="panel-menu__item"
               onSelect={() => actions.send("people.setGroup", { cluster: person.cluster, group })}
             >
-              {group}
+              <bdi>{group}</bdi>
             </DropdownMenu.Item>
           ))}
           <DropdownMenu.Item className="panel-menu__item" onSelect={() => actions.send("people.setGroup", { cluster: person.cluster, group: null })}>
@@ -171,7 +183,7 @@ function MergeMenu({ person, actions }: { person: Labelled; actions: Actions }) 
           <DropdownMenu.Label className="panel-menu__label">Merge this person into</DropdownMenu.Label>
           {others.map((other) => (
             <DropdownMenu.Item key={other.cluster} className="panel-menu__item" onSelect={() => actions.askMerge(person, other)}>
-              {other.label}
+              <bdi>{other.label}</bdi>
             </DropdownMenu.Item>
           ))}
         </DropdownMenu.Content>
@@ -185,7 +197,7 @@ function PersonCard({ person, actions }: { person: Labelled; actions: Actions })
   return (
     <article className="panel__card person-card" aria-label={person.label}>
       <h3 className="person-card__title" title={person.label}>
-        {person.label}
+        <bdi>{person.label}</bdi>
       </h3>
       <Frames person={person} count={FRAMES_SHOWN} />
       <NameBox person={person} actions={actions} />
@@ -218,7 +230,7 @@ function RemovedCard({ person, actions }: { person: Labelled; actions: Actions }
   return (
     <article className="panel__card person-card" aria-label={person.label}>
       <h3 className="person-card__title" title={person.label}>
-        {person.label}
+        <bdi>{person.label}</bdi>
       </h3>
       <Frames person={person} count={FRAMES_SHOWN} />
       <div className="panel__row">
@@ -241,7 +253,9 @@ function SamePersonOffer({ first, second, reason, actions }: { first: Labelled; 
   const title = `Are ${first.label} and ${second.label} the same person?`;
   return (
     <article className="panel__card same-person" aria-label={title}>
-      <h4 className="person-card__title">{title}</h4>
+      <h4 className="person-card__title">
+        Are <bdi>{first.label}</bdi> and <bdi>{second.label}</bdi> the same person?
+      </h4>
       <div className="same-person__frames">
         <Frames person={first} count={FRAMES_PER_OFFER} />
         <Frames person={second} count={FRAMES_PER_OFFER} />
@@ -282,8 +296,8 @@ function Confirm({
   onClose,
 }: {
   open: boolean;
-  title: string;
-  text: string;
+  title: ReactNode;
+  text: ReactNode;
   action: string;
   onAction: () => void;
   onClose: () => void;
@@ -319,9 +333,20 @@ function Confirm({
   );
 }
 
-function mergeText(from: Labelled, into: Labelled): string {
-  const out = into.notInShow ? `${into.label} is not in the show, so ${from.label} will also be out of the show. ` : "";
-  return `${from.label} and ${into.label} become one card, with their example frames together. ${out}Ostrel keeps the merge when it looks through the footage again.`;
+function mergeText(from: Labelled, into: Labelled): ReactNode {
+  const fromName = <bdi>{from.label}</bdi>;
+  const intoName = <bdi>{into.label}</bdi>;
+  return (
+    <>
+      {fromName} and {intoName} become one card, with their example frames together.{" "}
+      {into.notInShow && (
+        <>
+          {intoName} is not in the show, so {fromName} will also be out of the show.{" "}
+        </>
+      )}
+      Ostrel keeps the merge when it looks through the footage again.
+    </>
+  );
 }
 
 const REMOVE_TEXT =
@@ -434,7 +459,15 @@ export function PeoplePanel({ root, loadingDelayMs }: PeoplePanelProps) {
       )}
       <Confirm
         open={pair?.open === true}
-        title={pair === undefined ? "" : `Merge ${pair.from.label} into ${pair.into.label}?`}
+        title={
+          pair === undefined ? (
+            ""
+          ) : (
+            <>
+              Merge <bdi>{pair.from.label}</bdi> into <bdi>{pair.into.label}</bdi>?
+            </>
+          )
+        }
         text={pair === undefined ? "" : mergeText(pair.from, pair.into)}
         action="Merge people"
         onAction={() => {
@@ -445,7 +478,15 @@ export function PeoplePanel({ root, loadingDelayMs }: PeoplePanelProps) {
       />
       <Confirm
         open={removing?.open === true}
-        title={removing === undefined ? "" : `Remove ${removing.person.label}?`}
+        title={
+          removing === undefined ? (
+            ""
+          ) : (
+            <>
+              Remove <bdi>{removing.person.label}</bdi>?
+            </>
+          )
+        }
         text={REMOVE_TEXT}
         action="Remove"
         onAction={() => {

@@ -1,6 +1,7 @@
 // A version's preview as the review pages ask for it, and the card shown in
 // the player's place while the worker makes it.
 import { skipToken, useQuery } from "@tanstack/react-query";
+import { useCallback, useState } from "react";
 import type { PlainError } from "../../contracts/index.js";
 import { formatClock, type PreviewAnswer, previewInput, type PreviewProgress, previewProgressKey, previewQuery } from "../ui/index.js";
 import "./preview.css";
@@ -25,6 +26,45 @@ export function usePreview(root: string, version: number, colour = true): Previe
     refetch: answer.refetch,
     progress: slot.data ?? null,
   };
+}
+
+/** What the review pages say of a preview the worker answered but the page cannot play: its file has gone or cannot be decoded. */
+export function unplayablePreview(version: number, detail: string): PlainError {
+  return {
+    kind: "unknown",
+    what: `Ostrel cannot play the preview of version ${version}.`,
+    todo: "Try again: Ostrel makes the preview afresh when its file has gone.",
+    details: detail,
+  };
+}
+
+export interface UnplayableState {
+  /** What the page engine said when the preview's address would not play, or nothing while it plays. */
+  detail: string | undefined;
+  /** For the player: the video at the preview's address cannot be played. */
+  onBroken: (detail: string) => void;
+  /** Asks for the preview again, then gives its address another player. */
+  retry: () => void;
+}
+
+/**
+ * Whether the preview's answer would not play. It belongs to the address: a preview answered again under
+ * a new address (made afresh, or made with another recording) is given a player again.
+ */
+export function useUnplayable(preview: PreviewState): UnplayableState {
+  const [broken, setBroken] = useState<{ url: string; detail: string } | null>(null);
+  const url = preview.data?.url;
+  const { refetch } = preview;
+  const onBroken = useCallback(
+    (detail: string) => {
+      if (url !== undefined) setBroken({ url, detail });
+    },
+    [url],
+  );
+  const retry = useCallback(() => {
+    void refetch().finally(() => setBroken(null));
+  }, [refetch]);
+  return { detail: broken !== null && broken.url === url ? broken.detail : undefined, onBroken, retry };
 }
 
 interface PreparingPreviewProps {

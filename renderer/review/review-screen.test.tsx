@@ -93,13 +93,17 @@ describe("the review screen", () => {
     expect(play).toHaveBeenCalledTimes(2);
   });
 
-  it("says so in the player's place when the video cannot be played, and keeps the timeline", async () => {
+  it("says so in the player's place, as a preview, when the video cannot be played; keeps the timeline; Try again plays it anew", async () => {
     answerVersion();
     review();
-    const video = await screen.findByLabelText("Version 1 preview");
-    fireEvent.error(video);
-    expect((await screen.findByText(CANNOT_PLAY)).getAttribute("role")).toBe("alert");
+    fireEvent.error(await screen.findByLabelText("Version 1 preview"));
+    const failure = (await screen.findByText("Ostrel cannot play the preview of version 1.")).closest<HTMLElement>('[role="alert"]')!;
+    expect(screen.queryByText(CANNOT_PLAY)).toBeNull();
     expect(screen.getByRole("slider", { name: "Position in version 1" })).toBeTruthy();
+    fireEvent.click(within(failure).getByRole("button", { name: "Try again" }));
+    await screen.findByLabelText("Version 1 preview");
+    expect(bridge.callsOf("versions.preview")).toHaveLength(2);
+    expect(screen.queryByText("Ostrel cannot play the preview of version 1.")).toBeNull();
   });
 
   it("shows a failed preview with Try again, which asks again", async () => {

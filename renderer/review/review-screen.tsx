@@ -3,10 +3,11 @@
 // editor's standing changes and the chat; or, while comparing, this version
 // beside another. The screen holds the screen-wide state (playhead, marks,
 // view, colour switch, layout) and hands each region to its piece.
+import { useQueryClient } from "@tanstack/react-query";
 import { ChevronDown, GripVertical, LayoutPanelLeft } from "lucide-react";
 import { DropdownMenu, Switch, ToggleGroup } from "radix-ui";
 import { Group, type GroupImperativeHandle, type Layout, Panel, Separator } from "react-resizable-panels";
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   BecauseYouSaid,
   FailureCard,
@@ -15,9 +16,12 @@ import {
   OpenInPremiere,
   Panel as WorkspacePanel,
   type PlayerHandle,
+  previewInput,
+  previewQuery,
   safeStorage,
   ScreenBar,
   Section,
+  Sentence,
   storedValue,
   storeValue,
   useAfterDelay,
@@ -32,7 +36,7 @@ import { MomentDecisions } from "./decisions.js";
 import { ColourView } from "./colour-view.js";
 import { LeftOutView } from "./left-out.js";
 import { usePlayheadStore } from "./playhead.js";
-import { PreparingPreview, usePreview } from "./preview.js";
+import { PreparingPreview, unplayablePreview, usePreview, useUnplayable } from "./preview.js";
 import { RangeControls } from "./range-controls.js";
 import { useRangeKeys, useRangeStore } from "./range.js";
 import { Overrides, ProductionTeamList, ZoomInsList } from "./side-lists.js";
@@ -130,7 +134,14 @@ export function Summary({ version, lines, because }: { version: number; lines: r
       <div className="summary__text">
         <p ref={first} className="summary__lines">
           <strong>{`Version ${version}: `}</strong>
-          {lines.length > 0 ? `${lines.join(". ")}.` : ""}
+          {lines.map((line, index) => (
+            // Ostrel's own sentences, which may carry a name of the editor's: each is isolated, so none turns the order of the next.
+            <Fragment key={index}>
+              {index > 0 && ". "}
+              <Sentence text={line} />
+            </Fragment>
+          ))}
+          {lines.length > 0 && "."}
         </p>
         {because.length > 0 && (
           <p ref={second} className="summary__because muted">
@@ -173,6 +184,7 @@ function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_
   const comparing = compareWith !== undefined;
   const colourUsable = !comparing && hasGrades.data === true;
   const preview = usePreview(root, version, colourUsable ? colourOn : true);
+  const unplayable = useUnplayable(preview);
   const length = detail.data?.durationS ?? 0;
   const showLoading = useAfterDelay(detail.isPending, loadingDelayMs);
   const preparing = useAfterDelay(preview.isPending, loadingDelayMs);
@@ -195,11 +207,34 @@ function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_
   const stopComparing = useCallback(() => navigate({ screen: "review", root, version }), [navigate, root, version]);
   useEscapeToStop(comparing, stopComparing);
 
+  // Turning the grade on or off while playing plays on. When the other preview is already known, the player
+  // plays on through the new address by itself. When it must be made first, the player gives way to the
+  // preparing card (and so reports that it stopped); the intent is kept here, across switches made meanwhile,
+  // and the player that comes back plays on once it has loaded (`onLength`).
+  const client = useQueryClient();
+  const resume = useRef(false);
+  const switchColour = useCallback(
+    (on: boolean) => {
+      const known = client.getQueryData(previewQuery(previewInput(root, version, on)).queryKey) !== undefined;
+      if (!known) resume.current ||= playhead.playing();
+      setColourOn(on);
+    },
+    [client, root, version, playhead],
+  );
+
   // Each source the single player loads (the first preview, or the other one after the colour switch) starts at the playhead's moment.
-  const onLength = useCallback(() => player.current?.seek(playhead.get()), [playhead]);
+  const onLength = useCallback(() => {
+    const shown = player.current;
+    shown?.seek(playhead.get());
+    if (resume.current) shown?.play();
+    resume.current = false;
+  }, [playhead]);
 
   const choose = (next: View): void => {
-    if (next !== View.Cut) player.current?.pause();
+    if (next !== View.Cut) {
+      player.current?.pause();
+      resume.current = false;
+    }
     setView(next);
   };
 
@@ -215,7 +250,7 @@ function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_
     view,
     choose,
     colourOn,
-    setColourOn,
+    switchColour,
     folded,
     setFolded,
     player,
@@ -223,6 +258,7 @@ function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_
     comparing,
     colourUsable,
     preview,
+    unplayable,
     length,
     showLoading,
     preparing,
@@ -377,7 +413,7 @@ function ReviewBar({ root, version, compareWith, screen }: ReviewPartProps) {
         title={name}
         onClick={() => navigate({ screen: "project", root, panel: WorkspacePanel.Overview })}
       >
-        {name}
+        <bdi>{name}</bdi>
       </button>
       <span className="review__crumb-separator" aria-hidden="true">
         /
@@ -435,7 +471,7 @@ function ReviewBar({ root, version, compareWith, screen }: ReviewPartProps) {
 
 /** The views to look at, the colour switch and the layout menu. */
 function ReviewToolbar({ shown, screen }: { shown: Shown; screen: ReviewState }) {
-  const { comparing, view, choose, colourUsable, colourOn, setColourOn, layout } = screen;
+  const { comparing, view, choose, colourUsable, colourOn, switchColour, layout } = screen;
   const leftOutCount = shown.decisions.filter((decision) => decision.leftOut !== undefined && decision.leftOut.kind !== "pause").length;
   return (
     <div className="review__toolbar">
@@ -461,7 +497,7 @@ function ReviewToolbar({ shown, screen }: { shown: Shown; screen: ReviewState })
       <div className="review__toolbar-end">
         {colourUsable && view === View.Cut && (
           <label className="review__switch">
-            <Switch.Root className="review-switch" checked={colourOn} onCheckedChange={setColourOn} aria-label="Show colour grade">
+            <Switch.Root className="review-switch" checked={colourOn} onCheckedChange={switchColour} aria-label="Show colour grade">
               <Switch.Thumb className="review-switch__thumb" />
             </Switch.Root>
             <span aria-hidden="true">Show colour grade</span>
@@ -497,7 +533,7 @@ function PlayerRow({
   pair,
   player,
 }: ReviewPartProps & { shown: Shown; cutShown: boolean; pair: ReviewPartProps["screen"]["pair"]; player: ReviewPartProps["screen"]["player"] }) {
-  const { preview, playhead, range, length } = screen;
+  const { preview, unplayable, playhead, range, length } = screen;
   if (compareWith !== undefined) {
     return (
       <ComparePlayers
@@ -511,6 +547,13 @@ function PlayerRow({
       />
     );
   }
+  if (unplayable.detail !== undefined) {
+    return (
+      <div className="review__player-failed">
+        <FailureCard error={unplayablePreview(version, unplayable.detail)} action={{ label: "Try again", onClick: unplayable.retry }} />
+      </div>
+    );
+  }
   if (preview.data !== undefined) {
     return (
       <VideoPlayer
@@ -522,6 +565,7 @@ function PlayerRow({
         onTime={playhead.set}
         onPlayingChange={playhead.setPlaying}
         onLength={screen.onLength}
+        onBroken={unplayable.onBroken}
         {...(shown.frameRate === undefined ? {} : { frameRate: shown.frameRate })}
         extra={<RangeControls store={range} playhead={playhead} length={length} />}
       />

@@ -2,7 +2,7 @@
 // the zoom-ins, and the editor's standing moment changes.
 import { useState } from "react";
 import type { ProductionQuestion, VersionDetail } from "../../contracts/index.js";
-import { FailureCard, formatClock, Section, useOstrel, useOstrelMutation } from "../ui/index.js";
+import { FailureCard, formatClock, Section, Sentence, useOstrel, useOstrelMutation } from "../ui/index.js";
 import "./side-sections.css";
 
 /** A production line's key: "<segment>-<seg start>-<seg end>". */
@@ -50,7 +50,9 @@ export function ProductionTeamList({ root, lines, seek, open, onOpenChange }: Pr
         {left.map((line) => (
           <li key={keyOf(line)} className="side-row">
             <TimeButton seconds={line.rec} seek={seek} />
-            <span className="side-row__words side-row__words--clamp">{`"${line.said}"`}</span>
+            <span className="side-row__words side-row__words--clamp">
+              "<bdi>{line.said}</bdi>"
+            </span>
             <span className="side-row__actions">
               <button
                 type="button"
@@ -93,7 +95,7 @@ export function ZoomInsList({ zoomIns, seek }: ZoomInsListProps) {
           <li key={`${index}-${zoom.rec}`} className="side-row">
             <TimeButton seconds={zoom.rec} seek={seek} />
             <span className="side-row__words">
-              {`Zoom-in on ${zoom.who}`}
+              Zoom-in on <bdi>{zoom.who}</bdi>
               {zoom.scale !== undefined && zoom.scale !== 0 && <span className="muted">{` to ${zoom.scale}%`}</span>}
             </span>
           </li>
@@ -129,7 +131,9 @@ export function Overrides({ root, headingId }: { root: string; headingId: string
       <ul className="side-list" aria-labelledby={headingId}>
         {list.data.map(({ override, description }) => (
           <li key={override.id} className="side-row">
-            <span className="side-row__words">{description}</span>
+            <span className="side-row__words">
+              <Sentence text={description} />
+            </span>
             <span className="side-row__actions">
               <button
                 type="button"

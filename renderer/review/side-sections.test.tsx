@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { useOstrel } from "../ui/use-ostrel.js";
 import { MomentDecisions } from "./decisions.js";
 import { createPlayhead } from "./playhead.js";
@@ -150,7 +151,7 @@ describe("Decisions at this moment", () => {
     expect(current()).toBe("Front camera. Nora speaks.");
     act(() => playhead.set(12));
     expect(current()).toBe("Wide. Everyone laughs.");
-    expect(screen.getByText(/"more wides"/)).toBeTruthy();
+    expect(screen.getByText(wholeText('Because you said: "more wides".'))).toBeTruthy();
   });
 
   it("says what will appear when the version has no decisions", () => {

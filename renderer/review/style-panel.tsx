@@ -15,6 +15,7 @@ import {
   FailureCard,
   Panel,
   refreshAfter,
+  Sentence,
   showTypeLabel,
   useAfterDelay,
   useOstrel,
@@ -48,7 +49,10 @@ function AfterTheReset({ root, sentence }: { root: string; sentence: StyleSenten
   if (preview.data === null || preview.data === undefined) return <span className="muted">{NO_SENTENCE_AFTER}</span>;
   return (
     <span>
-      {preview.data.text} <span className="muted">{`(${preview.data.source.label})`}</span>
+      <Sentence text={preview.data.text} />{" "}
+      <span className="muted">
+        (<Sentence text={preview.data.source.label} />)
+      </span>
     </span>
   );
 }
@@ -207,7 +211,9 @@ function AboutVideoCard({ root }: { root: string }) {
           Nothing written yet. Say what this video is, who is in it and what matters, and Ostrel reads it before every decision.
         </p>
       ) : (
-        <p className="style-panel__about-text">{saved.text}</p>
+        <p className="style-panel__about-text" dir="auto">
+          {saved.text}
+        </p>
       )}
       <Dialog.Root
         open={draft !== undefined}

@@ -3,6 +3,7 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ThumbnailRound, ThumbnailShot, ThumbnailShots, ThumbnailView } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { SignInContext } from "../ui/index.js";
 import { NEEDS_AI_FOR_THUMBNAILS, ThumbnailPanel } from "./thumbnail-panel.js";
 import { plannedPictures, roundEstimate } from "./thumbnail-plan.js";
@@ -275,7 +276,7 @@ describe("ThumbnailPanel", () => {
       });
     show();
     const newest = await screen.findByRole("group", { name: "Round 2" });
-    within(newest).getByText("Changed: Bigger words. Took $0.50.");
+    within(newest).getByText(wholeText("Changed: Bigger words. Took $0.50."));
     within(newest).getByText(/^Saved in the project’s thumbnails folder\./);
     fireEvent.click(within(newest).getByRole("button", { name: "Option 2" }));
     fireEvent.change(within(newest).getByLabelText("Change to ask for"), { target: { value: "  Red text  " } });

@@ -76,6 +76,7 @@ function TitleField({ title, onSave }: { title: string | null; onSave: (title: s
         <input
           id={id}
           className="field__input thumbnail-panel__title"
+          dir="auto"
           maxLength={THUMBNAIL_TITLE_MAX_LENGTH}
           placeholder="No words"
           value={text}
@@ -196,7 +197,14 @@ function RoundOptions({ root, round, chosen, busy, onChange, onProblem, onChosen
           </button>
         ))}
       </div>
-      <p className="muted">{`${round.change === null ? "" : `Changed: ${round.change}. `}Took ${formatUsd(round.costUsd)}.`}</p>
+      <p className="muted">
+        {round.change !== null && (
+          <>
+            Changed: <bdi>{round.change}</bdi>.{" "}
+          </>
+        )}
+        {`Took ${formatUsd(round.costUsd)}.`}
+      </p>
       <div className="panel__row">
         <button
           type="button"
@@ -350,7 +358,7 @@ function ShotGrid({ shots, picks, sharp, rechecking, actions }: ShotGridProps) {
         return (
           <div key={person.cluster} className="thumbnail-panel__person">
             <h4 className="thumbnail-panel__person-name" title={heading}>
-              {heading}
+              <bdi>{heading}</bdi>
             </h4>
             {person.warning !== null && <p className="panel__warning">{person.warning}</p>}
             {person.shots.length === 0 ? (
@@ -488,6 +496,7 @@ function Brief({
       <textarea
         id={field}
         className="field__input thumbnail-panel__brief"
+        dir="auto"
         rows={5}
         aria-describedby={`${field}-hint`}
         maxLength={THUMBNAIL_BRIEF_MAX_LENGTH}

@@ -271,7 +271,7 @@ export const CameraLegend = memo(function CameraLegend({ shots, confessionals }:
       {legendCameras(shots).map((entry) => (
         <li key={entry.angleGroup} className="legend__item">
           <span className="legend__dot" style={{ background: cameraFill(entry.colour) }} aria-hidden="true" />
-          {entry.camera}
+          <bdi>{entry.camera}</bdi>
         </li>
       ))}
       {confessionals !== undefined && confessionals.length > 0 && (

@@ -3,6 +3,7 @@ import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CameraCard, MethodInputSent } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { AnglesForm, AnglesStep, RECHECK_MS } from "./angles-step.js";
 import { SequenceSizeChoice, TimelineChoice } from "../ui/sequence-choices.js";
 
@@ -162,7 +163,7 @@ describe("the camera plan", () => {
         cameras: CARDS.map((camera, i) => ({ group: camera.group, label: camera.name, percent: [50, 25, 25][i]!, when: "" })),
       }),
     );
-    await screen.findByText("Front 50% · Side 25% · Food 25%");
+    await screen.findByText(wholeText("Front 50% · Side 25% · Food 25%"));
     expect(screen.getByText("This was before your last changes.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Check again" })).toBeTruthy();
   });
@@ -183,8 +184,8 @@ describe("the camera plan", () => {
     );
     form();
     fireEvent.click(await screen.findByRole("button", { name: "Show the plan" }));
-    await screen.findByText("Front 50% · Side 25% · Food 25%");
-    expect(screen.getByText("Side mainly for the talk")).toBeTruthy();
+    await screen.findByText(wholeText("Front 50% · Side 25% · Food 25%"));
+    expect(screen.getByText(wholeText("Side mainly for the talk"))).toBeTruthy();
     expect(screen.getByText("A rough guide: each moment of the cut still goes to the camera that shows it best.")).toBeTruthy();
     const asked = () => bridge.callsOf("setup.cameraBalance").map((entry) => (entry.input as { ask: boolean }).ask);
     expect(asked()).toEqual([false, true]);

@@ -5,7 +5,7 @@
 // without the checks.
 import { useQueryClient } from "@tanstack/react-query";
 import { ImageOff, Star, TriangleAlert } from "lucide-react";
-import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
+import { Fragment, type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { type Control, useForm, useWatch } from "react-hook-form";
 import type { CameraCard, MethodOutput, PlainError } from "../../contracts/index.js";
 import {
@@ -16,6 +16,7 @@ import {
   mediaSource,
   mediaUrl,
   refreshAfter,
+  Sentence,
   SequenceSizeChoice,
   SetupStep,
   TimelineChoice,
@@ -240,7 +241,9 @@ function CameraField({
   return (
     <section className="camera-field" aria-label={label}>
       <div>
-        <h3 className="camera-field__title">{label}</h3>
+        <h3 className="camera-field__title">
+          <bdi>{label}</bdi>
+        </h3>
         <p className="muted numbers">{`${card.files.length} ${card.files.length === 1 ? "file" : "files"}`}</p>
       </div>
       {card.frame !== null ? (
@@ -400,11 +403,20 @@ function CameraPlan({ root, control }: { root: string; control: Control<CameraVa
       </h3>
       {reading !== undefined && (
         <>
-          <p className="numbers">{reading.answer.cameras.map((camera) => `${camera.label} ${camera.percent}%`).join(" · ")}</p>
+          <p className="numbers">
+            {reading.answer.cameras.map((camera, index) => (
+              <Fragment key={camera.group}>
+                {index > 0 && " · "}
+                <bdi>{camera.label}</bdi> {camera.percent}%
+              </Fragment>
+            ))}
+          </p>
           {reading.answer.cameras
             .filter((camera) => camera.when !== "")
             .map((camera) => (
-              <p key={camera.group} className="muted camera-plan__when">{`${camera.label} mainly ${camera.when}`}</p>
+              <p key={camera.group} className="muted camera-plan__when">
+                <bdi>{camera.label}</bdi> mainly <Sentence text={camera.when} />
+              </p>
             ))}
           <p className="muted">
             {stale ? "This was before your last changes." : "A rough guide: each moment of the cut still goes to the camera that shows it best."}

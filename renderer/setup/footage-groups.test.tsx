@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CameraPlan } from "../../contracts/index.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { CameraGroup, RecordingGroup } from "./footage-groups.js";
 
 afterEach(cleanup);
@@ -59,7 +60,7 @@ describe("a confessionals card", () => {
       />,
     );
     expect(screen.getByText("2 recordings, 3 minutes")).toBeTruthy();
-    expect(screen.getByText("tomas.mp4 + tomas.wav", { exact: false }).textContent).toBe(
+    expect(screen.getByText(wholeText(/^tomas\.mp4 \+ tomas\.wav/)).textContent).toBe(
       "tomas.mp4 + tomas.wav (sound), 3 minutes, matched by their sound",
     );
 

@@ -97,10 +97,12 @@ function MoveToItems({ name, video, others, onMove }: MoveToItemsProps) {
   const places = others.filter((option) => !(video && option.sound));
   return (
     <>
-      <DropdownMenu.Label className="menu__heading">{`Move ${name} to`}</DropdownMenu.Label>
+      <DropdownMenu.Label className="menu__heading">
+        Move <bdi>{name}</bdi> to
+      </DropdownMenu.Label>
       {places.map((option) => (
         <DropdownMenu.Item key={option.key} className="menu__item" onSelect={() => onMove({ to: "group", key: option.key })}>
-          {option.label}
+          <bdi>{option.label}</bdi>
         </DropdownMenu.Item>
       ))}
       {places.length > 0 && <DropdownMenu.Separator className="menu__separator" />}
@@ -177,11 +179,10 @@ const FileRow = memo(function FileRow({ row, name, mic, seconds, by, word, disab
     <li className="file-row">
       <span className="file-row__text" title={rowName}>
         {mic === undefined ? (
-          name
+          <bdi>{name}</bdi>
         ) : (
           <>
-            {`${name} + ${mic} `}
-            <span className="muted">(sound)</span>
+            <bdi>{name}</bdi> + <bdi>{mic}</bdi> <span className="muted">(sound)</span>
           </>
         )}
         {length(seconds)}
@@ -266,10 +267,12 @@ export const CameraGroup = memo(function CameraGroup({ plan, others, inventory, 
         <>
           {partners.length > 0 && (
             <>
-              <DropdownMenu.Label className="menu__heading">{`Pair ${name} with`}</DropdownMenu.Label>
+              <DropdownMenu.Label className="menu__heading">
+                Pair <bdi>{name}</bdi> with
+              </DropdownMenu.Label>
               {partners.map((partner) => (
                 <DropdownMenu.Item key={partner} className="menu__item" onSelect={() => pairWith(row.file, partner)}>
-                  {fileName(partner)}
+                  <bdi>{fileName(partner)}</bdi>
                 </DropdownMenu.Item>
               ))}
               <DropdownMenu.Separator className="menu__separator" />
@@ -285,7 +288,7 @@ export const CameraGroup = memo(function CameraGroup({ plan, others, inventory, 
     <section className={`group-card${out ? " group-card--out" : ""}`} aria-label={plan.label}>
       <div className="group-card__head">
         <h3 className="group-card__title" title={plan.label}>
-          {plan.label}
+          <bdi>{plan.label}</bdi>
         </h3>
         {!plan.key.startsWith("hand:") && !out && (
           <span className="group-card__key" title={plan.key}>
@@ -336,17 +339,22 @@ export const RecordingGroup = memo(function RecordingGroup({ plan, inventory, ot
   const [menuAt, setMenuAt] = useState<MenuAt | undefined>(undefined);
   const label = recordingLabel(plan);
   const total = plan.media.reduce((sum, file) => sum + (lengths.get(file) ?? 0), 0);
-  const line =
-    `${plural(plan.media.length, "file", "files")}${total > 0 ? `, ${formatLength(total)}` : ""}` +
-    (plan.suggestedFrom === undefined ? "" : `. Found beside the footage in ${plan.suggestedFrom}`);
+  const counted = `${plural(plan.media.length, "file", "files")}${total > 0 ? `, ${formatLength(total)}` : ""}`;
   return (
     <section className="group-card" aria-label={label}>
       <div className="group-card__head">
         <h3 className="group-card__title" title={label}>
-          {label}
+          <bdi>{label}</bdi>
         </h3>
       </div>
-      <p className="muted numbers">{line}</p>
+      <p className="muted numbers">
+        {counted}
+        {plan.suggestedFrom !== undefined && (
+          <>
+            . Found beside the footage in <bdi>{plan.suggestedFrom}</bdi>
+          </>
+        )}
+      </p>
       <GroupKindChoice name={label} id={plan.key} kind="sound" without={plan.media.every(isSound) ? ["camera"] : []} onChange={onKind} />
       <input
         className="field__input group-card__name"

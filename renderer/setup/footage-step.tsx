@@ -6,9 +6,19 @@
 // What the step does lives in `useFootageStep`; this file draws it.
 import { CircleCheck, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
-import { type ReactNode, useId } from "react";
+import { Fragment, type ReactNode, useId } from "react";
 import type { CameraCard, CameraPlan, PlainError, UnsureName } from "../../contracts/index.js";
-import { FailureCard, formatBytes, formatPersonName, Notice, PreparingFootageCard, type Progress, RecordingChoice, SetupStep } from "../ui/index.js";
+import {
+  FailureCard,
+  formatBytes,
+  formatPersonName,
+  Names,
+  Notice,
+  PreparingFootageCard,
+  type Progress,
+  RecordingChoice,
+  SetupStep,
+} from "../ui/index.js";
 import { type DraftPatch, type FootageDraft, type FootageResult, footageSummary, type Kind, type Scan } from "./footage-draft.js";
 import { CameraGroup, RecordingGroup } from "./footage-groups.js";
 import { StepFrame } from "./step-frame.js";
@@ -200,17 +210,19 @@ function ResultSection({ root, result, included, cameras, actions }: ResultSecti
           {recorded.map((card) => (
             <li key={card.group} className="footage-step__recorded-item">
               <p className="footage-step__recorded-label" title={card.label}>
-                {card.label}
+                <bdi>{card.label}</bdi>
               </p>
               <RecordingChoice root={root} group={card.group} name={card.label} recording={card.recording} />
             </li>
           ))}
         </ul>
       )}
-      {result.duplicates.length > 0 && <p>{duplicateWords(result.duplicates)}</p>}
+      {result.duplicates.length > 0 && <DuplicateWords duplicates={result.duplicates} />}
       {unmatched > 0 && !included && (
         <Warning title={`${unmatched === 1 ? "1 file does" : `${unmatched} files do`} not match these cameras by sound`}>
-          <p>{`${unmatched === 1 ? "It" : "They"} may be from another shoot: ${result.unmatched.map((file) => file.name).join(", ")}.`}</p>
+          <p>
+            {unmatched === 1 ? "It" : "They"} may be from another shoot: <Names names={result.unmatched.map((file) => file.name)} />.
+          </p>
           <div className="footage-step__buttons">
             <button type="button" className="button button--outline button--small" onClick={actions.leaveUnmatchedOut}>
               Leave them out
@@ -252,7 +264,16 @@ function FoundFootage({ draft, scan, used, leftOutGroups, othersOf, actions }: F
       )}
       {repeats.length > 0 && (
         <Warning title={`${repeats.length === 1 ? "1 file may" : `${repeats.length} files may`} belong to another episode`}>
-          <p>{`Same name and size as a file in another episode: ${repeats.map((repeat) => `${repeat.name} (also in ${repeat.episodes.join(", ")})`).join(", ")}.`}</p>
+          <p>
+            Same name and size as a file in another episode:{" "}
+            {repeats.map((repeat, index) => (
+              <Fragment key={repeat.file}>
+                {index > 0 && ", "}
+                <bdi>{repeat.name}</bdi> (also in <Names names={repeat.episodes} />)
+              </Fragment>
+            ))}
+            .
+          </p>
           <div className="footage-step__buttons">
             <button
               type="button"
@@ -264,7 +285,11 @@ function FoundFootage({ draft, scan, used, leftOutGroups, othersOf, actions }: F
           </div>
         </Warning>
       )}
-      {leftOutNames.length > 0 && <p className="muted">{`Left out: ${leftOutNames.join(", ")}.`}</p>}
+      {leftOutNames.length > 0 && (
+        <p className="muted">
+          Left out: <Names names={leftOutNames} />.
+        </p>
+      )}
       {draft.plans.length === 0 ? (
         <div className="footage-step__empty">
           <p>Ostrel found no video in that folder. Choose the folder that holds the camera files.</p>
@@ -278,7 +303,13 @@ function FoundFootage({ draft, scan, used, leftOutGroups, othersOf, actions }: F
 
 function UnsureQuestion({ question, onAnswer }: { question: UnsureName; onAnswer: (question: UnsureName, yes: boolean) => void }) {
   return (
-    <Warning title={`Is ${question.name} ${KIND_QUESTION[question.kind]}?`}>
+    <Warning
+      title={
+        <>
+          Is <bdi>{question.name}</bdi> {KIND_QUESTION[question.kind]}?
+        </>
+      }
+    >
       <p>The name is close to one Ostrel knows, but not quite, so Ostrel is not sure.</p>
       <div className="footage-step__buttons">
         <button type="button" className="button button--outline button--small" onClick={() => onAnswer(question, true)}>
@@ -376,13 +407,23 @@ function Groups({ draft, scan, used, leftOutGroups, othersOf, actions }: GroupsP
 }
 
 /** "2 files were the same as ones already in another camera, so Ostrel kept them in the first camera only: …." */
-function duplicateWords(duplicates: readonly { name: string; keptIn: string }[]): string {
+function DuplicateWords({ duplicates }: { duplicates: readonly { name: string; keptIn: string }[] }) {
   const one = duplicates.length === 1;
-  const list = duplicates.map((entry) => `${entry.name} (kept in ${entry.keptIn})`).join(", ");
-  return `${one ? "1 file was" : `${duplicates.length} files were`} the same as ${one ? "one" : "ones"} already in another camera, so Ostrel kept ${one ? "it" : "them"} in the first camera only: ${list}.`;
+  return (
+    <p>
+      {`${one ? "1 file was" : `${duplicates.length} files were`} the same as ${one ? "one" : "ones"} already in another camera, so Ostrel kept ${one ? "it" : "them"} in the first camera only: `}
+      {duplicates.map((entry, index) => (
+        <Fragment key={index}>
+          {index > 0 && ", "}
+          <bdi>{entry.name}</bdi> (kept in <bdi>{entry.keptIn}</bdi>)
+        </Fragment>
+      ))}
+      .
+    </p>
+  );
 }
 
-function Warning({ title, children }: { title: string; children: ReactNode }) {
+function Warning({ title, children }: { title: ReactNode; children: ReactNode }) {
   const id = useId();
   return (
     <Notice warning icon={TriangleAlert} role="group" title={title} titleId={id}>
@@ -424,7 +465,7 @@ function NoScan({
         {cameras.map((card) => (
           <div key={card.group} className="group-card">
             <h3 className="group-card__title" title={card.label}>
-              {card.label}
+              <bdi>{card.label}</bdi>
             </h3>
             <p className="muted numbers">{plural(card.files.length, "file", "files")}</p>
             <RecordingChoice root={root} group={card.group} name={card.label} recording={card.recording} />
@@ -467,10 +508,12 @@ function EpisodeQuestion({
             </RadioGroup.Item>
             <div>
               <label htmlFor={`${heading}-${i}`} className="choice__label">
-                {episode.name}
+                <bdi>{episode.name}</bdi>
               </label>
               <p id={`${heading}-${i}-about`} className="muted numbers">
-                {`${plural(episode.cameras.length, "camera", "cameras")}: ${episode.cameras.join(", ")}. ${plural(episode.files, "file", "files")}, ${formatBytes(episode.bytes)}.`}
+                {`${plural(episode.cameras.length, "camera", "cameras")}: `}
+                <Names names={episode.cameras} />
+                {`. ${plural(episode.files, "file", "files")}, ${formatBytes(episode.bytes)}.`}
               </p>
             </div>
           </div>
@@ -495,7 +538,7 @@ function PersonQuestion({ people, chosen, onChoose }: { people: readonly string[
               <RadioGroup.Indicator className="choice__dot" />
             </RadioGroup.Item>
             <label htmlFor={`${heading}-${i}`} className="choice__label">
-              {formatPersonName(person)}
+              <bdi>{formatPersonName(person)}</bdi>
             </label>
           </div>
         ))}

@@ -3,6 +3,7 @@ import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LikedMomentInput, Reference } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { inlineIsolates } from "../../test/support/page-text.js";
 import { makeQueryClient } from "../shell/query-client.js";
 import { ostrelKeyOf } from "../ui/query-keys.js";
 import { RouterProvider } from "../ui/router.js";
@@ -27,6 +28,7 @@ const video = (id: string, name: string, extra: Partial<Reference> = {}): Refere
 });
 
 beforeEach(() => {
+  inlineIsolates();
   stored = [];
   bridge = new FakeBridge();
   installBridge(bridge);

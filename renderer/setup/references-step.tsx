@@ -155,7 +155,9 @@ function SequenceChooser({
       <h3 id={title} className="card__title">
         Which sequence should Ostrel learn from?
       </h3>
-      <p className="muted">{nameOf(chooser.file)}</p>
+      <p className="muted">
+        <bdi>{nameOf(chooser.file)}</bdi>
+      </p>
       {chooser.sequences.length === 0 ? (
         <p>That project has no sequences. Choose a different project.</p>
       ) : (
@@ -177,9 +179,9 @@ function SequenceChooser({
   );
 }
 
-/** "<name>, <length>, <n> clips". */
-function sequenceLabel(sequence: Pick<Sequence, "name" | "durationS" | "clips">): string {
-  return `${sequence.name}, ${formatLength(sequence.durationS)}, ${sequence.clips} ${sequence.clips === 1 ? "clip" : "clips"}`;
+/** What follows a sequence's name: ", <length>, <n> clips". */
+function sequenceDetails(sequence: Pick<Sequence, "durationS" | "clips">): string {
+  return `, ${formatLength(sequence.durationS)}, ${sequence.clips} ${sequence.clips === 1 ? "clip" : "clips"}`;
 }
 
 function SequenceOption({ sequence }: { sequence: Sequence }) {
@@ -190,7 +192,8 @@ function SequenceOption({ sequence }: { sequence: Sequence }) {
         <RadioGroup.Indicator className="choice__dot" />
       </RadioGroup.Item>
       <label htmlFor={id} className="choice__label">
-        {sequenceLabel(sequence)}
+        <bdi>{sequence.name}</bdi>
+        {sequenceDetails(sequence)}
       </label>
     </div>
   );
@@ -267,7 +270,7 @@ function CardHead({ card, shown, premiere, titleId }: CardPartProps & { titleId:
           />
         ) : (
           <h3 id={titleId} className="card__title reference-card__shown" title={shown}>
-            {card.renamePending ? card.name.trim() : shown}
+            <bdi>{card.renamePending ? card.name.trim() : shown}</bdi>
           </h3>
         )}
         <span className="badge badge--neutral">{premiere ? "Premiere project" : "Video"}</span>

@@ -3,6 +3,7 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CleanRow, MethodInputSent, SoundSetupView, SoundSourceCard } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { cleanRow, soundCard } from "../../test/support/sound-answers.js";
 import { keptWords, suggestionWords } from "../ui/sequence-choices.js";
 import { micLine, overrideWords, roleWords, SoundSources, SoundSourcesList, togglePerson } from "./sound-sources.js";
@@ -243,7 +244,7 @@ describe("SoundSources", () => {
     bridge.answer("setup.soundSources", () => view([card({ seconds })])).answer("sound.clean", () => cleanView([]));
     renderPage(<SoundSources root={ROOT} />);
     await screen.findByRole("button", { name: /^How Camera 1 sound is used/ });
-    expect(screen.getByText("Camera 1 sound", { exact: false, selector: "p" }).textContent).toBe(line);
+    expect(screen.getByText(wholeText(line), { selector: "p" })).toBeTruthy();
   });
 
   it.each([
@@ -349,10 +350,10 @@ describe("SpeechCleanup", () => {
     await act(async () => heard.resolve());
 
     const ask = await screen.findByRole("group", { name: "Clean a sample first" });
-    expect(within(ask).getByText(sampleWords("Camera 1 sound", 0.06))).toBeTruthy();
+    expect(within(ask).getByText(wholeText(sampleWords("Camera 1 sound", 0.06)))).toBeTruthy();
     expect(bridge.callsOf("sound.hearCleaned")).toHaveLength(0);
     fireEvent.click(within(ask).getByRole("button", { name: "Clean the sample for $0.06" }));
-    await screen.findByText(`Playing: Camera 1 sound, ${words}`);
+    await screen.findByText(wholeText(`Playing: Camera 1 sound, ${words}`));
     expect(bridge.callsOf("sound.hearCleaned")).toHaveLength(1);
     expect(screen.getAllByRole("button", { name: /^Cleaned/ }).map((button) => button.textContent)).toEqual([
       "Cleaned",

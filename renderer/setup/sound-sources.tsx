@@ -7,9 +7,9 @@
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { ChevronDown, ChevronRight } from "lucide-react";
 import { DropdownMenu, RadioGroup } from "radix-ui";
-import { useId, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { EVERYONE, type MicEntry, type PlainError, type SoundSetupView, type SoundSourceCard } from "../../contracts/index.js";
-import { asPlainError, call, FailureCard, formatLength, ostrelKeyOf, refreshAfter, useOstrel } from "../ui/index.js";
+import { asPlainError, call, FailureCard, formatLength, Names, ostrelKeyOf, refreshAfter, Sentence, useOstrel } from "../ui/index.js";
 import { SpeechCleanup } from "./speech-cleanup.js";
 import "../styles/menus.css";
 import "./sound-sources.css";
@@ -49,6 +49,30 @@ export function overrideWords(card: Pick<SourceLabel, "people" | "person" | "use
   if (card.group === EVERYONE) return EVERYONE_WORDS;
   if (card.group !== null && card.group !== "") return `Carries ${card.group}`;
   return AS_MEASURED;
+}
+
+/** `overrideWords` as the menu button shows them, with each carried name in its own direction. */
+function OverrideWords({ card, people }: { card: Pick<SourceLabel, "people" | "person" | "use" | "group">; people: People }) {
+  const words = overrideWords(card, people);
+  const names = namedIds(card).flatMap((id) => {
+    const name = people.find((entry) => entry.cluster === id)?.name;
+    return name === undefined || name === "" ? [] : [name];
+  });
+  let shown: ReactNode = words;
+  if (names.length > 0) {
+    shown = (
+      <>
+        Carries <Names names={names} />
+      </>
+    );
+  } else if (words === `Carries ${card.group}`) {
+    shown = (
+      <>
+        Carries <bdi>{card.group}</bdi>
+      </>
+    );
+  }
+  return <span className="sound-row__menu-words">{shown}</span>;
 }
 
 export function micLine(mics: readonly Pick<MicEntry, "channel" | "words">[]): string {
@@ -240,7 +264,10 @@ function MicMenu({ root, card, people, onFailure }: MicMenuProps) {
                       <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">
                         •
                       </DropdownMenu.ItemIndicator>
-                      {`${person.name}'s own mic`}
+                      {/* One piece of the item's row, so the name and its "'s" stay together. */}
+                      <span>
+                        <bdi>{person.name}</bdi>'s own mic
+                      </span>
                     </DropdownMenu.RadioItem>
                   ))
                 )}
@@ -291,9 +318,11 @@ export function SoundSources({ root }: { root: string }) {
             <li key={card.source} className="sound-row">
               <div className="sound-row__words">
                 <p>
-                  {card.label}
+                  <bdi>{card.label}</bdi>
                   {card.seconds > 0 && <span className="muted">{`, ${formatLength(card.seconds)}`}</span>}
-                  <span className="muted">{`. ${card.hears}`}</span>
+                  <span className="muted">
+                    . <Sentence text={card.hears} />
+                  </span>
                 </p>
                 {card.mics.length > 0 && <p className="muted sound-row__mics">{micLine(card.mics)}</p>}
               </div>
@@ -305,13 +334,15 @@ export function SoundSources({ root }: { root: string }) {
                     // The words it shows stay part of its name, so a spoken command finds it.
                     aria-label={`How ${card.label} is used: ${overrideWords(card, held.people)}`}
                   >
-                    {overrideWords(card, held.people)}
+                    <OverrideWords card={card} people={held.people} />
                     <ChevronDown size={14} aria-hidden="true" />
                   </button>
                 </DropdownMenu.Trigger>
                 <DropdownMenu.Portal>
                   <DropdownMenu.Content className="menu" align="end" sideOffset={4} collisionPadding={8}>
-                    <DropdownMenu.Label className="menu__heading">{card.label}</DropdownMenu.Label>
+                    <DropdownMenu.Label className="menu__heading">
+                      <bdi>{card.label}</bdi>
+                    </DropdownMenu.Label>
                     <DropdownMenu.Item className="menu__item" onSelect={() => override(card.source, () => ({ source: card.source, ...EMPTY }))}>
                       {AS_MEASURED}
                     </DropdownMenu.Item>
@@ -342,7 +373,7 @@ export function SoundSources({ root }: { root: string }) {
                             <DropdownMenu.ItemIndicator className="menu__tick" aria-hidden="true">
                               ✓
                             </DropdownMenu.ItemIndicator>
-                            {person.name}
+                            <bdi>{person.name}</bdi>
                           </DropdownMenu.CheckboxItem>
                         ))}
                       </>
@@ -386,38 +417,43 @@ export function SoundSourcesList({ root }: { root: string }) {
       {failure !== undefined && <FailureCard error={failure} action={{ label: "Close", onClick: () => setFailure(undefined) }} />}
       <ul className="sound-rows">
         {held.sources.map((card) => (
-          <li key={card.source} className="sound-row" role="group" aria-label={card.label}>
-            <div className="sound-row__words">
-              <p>{card.label}</p>
-              <p className="muted sound-row__mics">{roleWords(card)}</p>
+          // The row's controls are a group named by the recording; the item itself stays an item of the list.
+          <li key={card.source}>
+            <div className="sound-row" role="group" aria-label={card.label}>
+              <div className="sound-row__words">
+                <p>
+                  <bdi>{card.label}</bdi>
+                </p>
+                <p className="muted sound-row__mics">{roleWords(card)}</p>
+              </div>
+              <RadioGroup.Root
+                className="sound-row__use"
+                aria-label={`Use ${card.label}`}
+                orientation="horizontal"
+                value={card.chosen}
+                onValueChange={(value) => setUse(card.source, value === "use" ? "always" : "never")}
+              >
+                {(["use", "leave_out"] as const).map((value) => (
+                  <RadioGroup.Item
+                    key={value}
+                    value={value}
+                    className="segment"
+                    // The shown choice fires no change: pressing it pins Ostrel's choice as the editor's own.
+                    onClick={() => {
+                      const use = value === "use" ? "always" : "never";
+                      if (value === card.chosen && card.use !== use) setUse(card.source, use);
+                    }}
+                  >
+                    {value === "use" ? "Use" : "Leave out"}
+                  </RadioGroup.Item>
+                ))}
+              </RadioGroup.Root>
+              {card.by === "you" && (
+                <button type="button" className="button button--ghost button--small" onClick={() => setUse(card.source, null)}>
+                  Back to Ostrel's choice
+                </button>
+              )}
             </div>
-            <RadioGroup.Root
-              className="sound-row__use"
-              aria-label={`Use ${card.label}`}
-              orientation="horizontal"
-              value={card.chosen}
-              onValueChange={(value) => setUse(card.source, value === "use" ? "always" : "never")}
-            >
-              {(["use", "leave_out"] as const).map((value) => (
-                <RadioGroup.Item
-                  key={value}
-                  value={value}
-                  className="segment"
-                  // The shown choice fires no change: pressing it pins Ostrel's choice as the editor's own.
-                  onClick={() => {
-                    const use = value === "use" ? "always" : "never";
-                    if (value === card.chosen && card.use !== use) setUse(card.source, use);
-                  }}
-                >
-                  {value === "use" ? "Use" : "Leave out"}
-                </RadioGroup.Item>
-              ))}
-            </RadioGroup.Root>
-            {card.by === "you" && (
-              <button type="button" className="button button--ghost button--small" onClick={() => setUse(card.source, null)}>
-                Back to Ostrel's choice
-              </button>
-            )}
           </li>
         ))}
       </ul>

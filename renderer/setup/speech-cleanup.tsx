@@ -33,10 +33,15 @@ export function cleanStatusWords(row: Pick<CleanRow, "state">): string | undefin
   }
 }
 
+/** What follows the row's name in `sampleWords`. */
+function afterSampleLabel(usd: number | null): string {
+  const price = usd === null ? "" : `, for ${formatUsd(usd)}`;
+  return ` cleaned, Ostrel first cleans a 30-second sample through Ostrel's server${price}. A sample once cleaned is never paid for again.`;
+}
+
 /** What hearing a row cleaned costs first, in words. */
 export function sampleWords(label: string, usd: number | null): string {
-  const price = usd === null ? "" : `, for ${formatUsd(usd)}`;
-  return `To hear ${label} cleaned, Ostrel first cleans a 30-second sample through Ostrel's server${price}. A sample once cleaned is never paid for again.`;
+  return `To hear ${label}${afterSampleLabel(usd)}`;
 }
 
 interface SpeechCleanupProps {
@@ -65,7 +70,9 @@ export function SpeechCleanup({ root, mode, editAt }: SpeechCleanupProps) {
       </p>
       {playing !== undefined && (
         <div className="speech-cleanup__player">
-          <p>{`Playing: ${playing.label}`}</p>
+          <p>
+            Playing: <bdi>{playing.label}</bdi>
+          </p>
           <audio key={playing.url} src={mediaSource(playing.url)} controls autoPlay aria-label={`Playing ${playing.label}`} />
         </div>
       )}
@@ -93,7 +100,10 @@ function SpendNotice({ spend, actions }: { spend: Spend; actions: CleanupActions
   return (
     <div className="notice notice--warning" role="group" aria-label="Clean a sample first">
       <div className="notice__body">
-        <p>{sampleWords(spend.row.label, spend.usd)}</p>
+        <p>
+          To hear <bdi>{spend.row.label}</bdi>
+          {afterSampleLabel(spend.usd)}
+        </p>
         <div className="speech-cleanup__buttons">
           <button type="button" className="button button--outline button--small" onClick={() => actions.cleanSample(spend)}>
             {spend.usd === null ? "Clean the sample" : `Clean the sample for ${formatUsd(spend.usd)}`}
@@ -128,7 +138,7 @@ function CleanRowItem({ row, mode, busy, heard, actions }: CleanRowItemProps) {
   return (
     <li className="clean-row">
       <div className="clean-row__head">
-        <span className="clean-row__label" title={row.label}>
+        <span className="clean-row__label" title={row.label} dir="auto">
           {row.label}
         </span>
         <Switch.Root

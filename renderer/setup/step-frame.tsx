@@ -3,7 +3,7 @@
 // Escape, which goes back (saving first where the step saves on Back).
 import { Check, ChevronRight } from "lucide-react";
 import type { KeyboardEvent, ReactNode } from "react";
-import { ScreenBar, SetupStep, useOstrel } from "../ui/index.js";
+import { ScreenBar, SetupStep, useArrivalFocus, useOstrel } from "../ui/index.js";
 import "./step-frame.css";
 
 interface StepEntry {
@@ -67,6 +67,8 @@ interface StepFrameProps {
 export function StepFrame({ root, step, heading, why, children, action, onBack, busy = false, onEscape, wrap, hint }: StepFrameProps) {
   const name = useOstrel("projects.list", {}, { select: (cards) => cards.find((card) => card.root === root)?.name });
   const title = name.data === undefined || name.data === "" ? SET_UP : name.data;
+  // Each step comes in with its own frame: its heading, not the project's name, takes the focus.
+  const stepHeading = useArrivalFocus<HTMLHeadingElement>();
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.key !== "Escape" || event.defaultPrevented) return;
@@ -78,7 +80,7 @@ export function StepFrame({ root, step, heading, why, children, action, onBack, 
 
   const content = (
     <>
-      <ScreenBar title={title} {...(hint === undefined ? {} : { hint })}>
+      <ScreenBar title={title} arrivalFocus={false} {...(hint === undefined ? {} : { hint })}>
         <button type="button" className="button button--outline" disabled={busy} onClick={onBack}>
           Back
         </button>
@@ -88,7 +90,9 @@ export function StepFrame({ root, step, heading, why, children, action, onBack, 
         <div className="step-frame__column">
           <Stepper steps={STEPS} current={step} />
           <div className="step-frame__heading">
-            <h2>{heading}</h2>
+            <h2 ref={stepHeading} tabIndex={-1}>
+              {heading}
+            </h2>
             <p className="muted">{why}</p>
           </div>
           {children}

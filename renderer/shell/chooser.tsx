@@ -121,7 +121,9 @@ function Chooser({ open, onDone }: { open: Open; onDone: () => void }) {
                     onDoubleClick={() => (entry.folder ? undefined : void answer(entry.path))}
                   >
                     {entry.folder ? <Folder size={14} aria-hidden="true" /> : <File size={14} aria-hidden="true" />}
-                    <span className="chooser__name">{entry.name}</span>
+                    <span className="chooser__name" dir="auto">
+                      {entry.name}
+                    </span>
                   </button>
                 </li>
               ))}

@@ -3,6 +3,7 @@ import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@te
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SoundUse } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { cleanRow, soundCard } from "../../test/support/sound-answers.js";
 import { ostrelKeyOf } from "../ui/query-keys.js";
 import { previewInput, previewProgressKey } from "../ui/preview.js";
@@ -83,7 +84,7 @@ describe("the sound strip", () => {
   it("gives each block its tooltip and name, outlines the one heard now, and seeks to a pressed block", () => {
     const seeks: number[] = [];
     const view = renderPage(<SoundStrip stretches={STRETCHES} t={12} onSeek={(s) => seeks.push(s)} />);
-    screen.getByText("Heard now: Nora's lapel, cleaned");
+    screen.getByText(wholeText("Heard now: Nora's lapel, cleaned"));
     const blocks = within(screen.getByRole("group", { name: "Sources heard along the cut" })).getAllByRole("button");
     expect(blocks.map((block) => block.getAttribute("title"))).toEqual([
       "0:00 to 0:10: Camera 1 sound",
@@ -98,7 +99,7 @@ describe("the sound strip", () => {
     view.unmount();
 
     renderPage(<SoundStrip stretches={STRETCHES} t={67} onSeek={() => undefined} />);
-    screen.getByText("Heard now: nothing");
+    screen.getByText(wholeText("Heard now: nothing"));
   });
 
   it("shows nothing for no stretches or a strip that ends at 0", () => {
@@ -117,9 +118,9 @@ describe("SoundPanel", () => {
     screen.getByLabelText("Version 3");
     expect(bridge.callsOf("versions.preview").map((entry) => entry.input)).toEqual([{ root: ROOT, v: 3 }]);
     expect(bridge.callsOf("sound.uses").map((entry) => entry.input)).toEqual([{ root: ROOT, v: 3 }]);
-    screen.getByText("Heard now: Camera 1 sound");
+    screen.getByText(wholeText("Heard now: Camera 1 sound"));
     fireEvent.click(screen.getByRole("button", { name: "1:10: Camera 2 sound, cleaned" }));
-    await screen.findByText("Heard now: Camera 2 sound, cleaned");
+    await screen.findByText(wholeText("Heard now: Camera 2 sound, cleaned"));
     // The speech cleanup listens where the player stands.
     bridge.answer("sound.listen", () => ({
       media: "m-1",

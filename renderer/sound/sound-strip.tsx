@@ -54,10 +54,20 @@ export function SoundStrip({ stretches, t, onSeek }: SoundStripProps) {
   }, [current, stretches]);
 
   if (!(end > 0)) return null;
-  const heard = current < 0 ? "nothing" : heardWords(stretches[current]!);
+  const heard = current < 0 ? undefined : stretches[current]!;
   return (
     <div className="sound-strip">
-      <p className="sound-strip__now">{`Heard now: ${heard}`}</p>
+      <p className="sound-strip__now">
+        Heard now:{" "}
+        {heard === undefined ? (
+          "nothing"
+        ) : (
+          <>
+            <bdi>{heard.label}</bdi>
+            {heard.cleaned ? ", cleaned" : ""}
+          </>
+        )}
+      </p>
       <Blocks ref={row} stretches={stretches} end={end} onSeek={onSeek} />
     </div>
   );

@@ -3,6 +3,7 @@ import { act, cleanup, configure, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FootageProgress } from "../../contracts/index.js";
 import { FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { ostrelKey, RouterProvider, useRouter } from "./index.js";
 import { clipWords, PreparingFootageCard, resumeChecked, stateOf, useFootageWork } from "./footage-work.js";
 import { SetupScreen } from "../setup/setup-screen.js";
@@ -53,7 +54,7 @@ describe("PreparingFootageCard", () => {
   it("copying: the earlier rows done, a full bar at most, the copied words and the time left", () => {
     render(<PreparingFootageCard footage={{ phase: "copies", clip: 3, clips: 12, name: "C0003.MP4", doneS: 900, totalS: 600, leftS: 130 }} />);
     const copies = screen.getByRole("listitem", { name: "Making working copies" });
-    expect(within(copies).getByText("C0003.MP4, clip 3 of 12")).toBeTruthy();
+    expect(within(copies).getByText(wholeText("C0003.MP4, clip 3 of 12"))).toBeTruthy();
     expect((within(copies).getByRole("progressbar") as HTMLProgressElement).value).toBe(100);
     expect(within(copies).getByText("Copied 10 of 10 minutes of footage")).toBeTruthy();
     expect(screen.getByText("About 2 minutes left")).toBeTruthy();

@@ -85,6 +85,18 @@ export function clipWords(footage: FootageProgress): string | undefined {
   return `C${count.slice(1)}`;
 }
 
+/** `clipWords` as shown: the file's name in its own direction. */
+function ClipWords({ footage, words }: { footage: FootageProgress; words: string }) {
+  const name = footage.name;
+  if (footage.phase !== "copies" || name === undefined || name === "") return <>{words}</>;
+  return (
+    <>
+      <bdi>{name}</bdi>
+      {`, clip ${footage.clip} of ${footage.clips}`}
+    </>
+  );
+}
+
 function PhaseRow({ phase, footage }: { phase: FootagePhase; footage?: FootageProgress | null | undefined }) {
   const state = stateOf(phase, footage?.phase ?? undefined);
   const title = TITLES[phase];
@@ -99,7 +111,17 @@ function PhaseRow({ phase, footage }: { phase: FootagePhase; footage?: FootagePr
       <div className="phase-row__body">
         <div className="phase-row__head">
           <span className="phase-row__title">{title}</span>
-          <span className="phase-row__state">{state === "done" ? "Done" : state === "waiting" ? "Waiting" : (clip ?? "Working")}</span>
+          <span className="phase-row__state">
+            {state === "done" ? (
+              "Done"
+            ) : state === "waiting" ? (
+              "Waiting"
+            ) : clip === undefined || !footage ? (
+              "Working"
+            ) : (
+              <ClipWords footage={footage} words={clip} />
+            )}
+          </span>
         </div>
         {bar !== undefined && (
           <>

@@ -18,9 +18,10 @@ export { refreshAfter } from "./refresh-after.js";
 export { RouterContext, RouterProvider, usePanelShortcuts, useRouter } from "./router.js";
 export { Panel, PANELS, type Route, screenIdentity, SetupStep, SHORTCUTS } from "./routes.js";
 export { useReturnFocus } from "./return-focus.js";
+export { useArrivalFocus } from "./arrival-focus.js";
 export { ScreenBar } from "./screen-bar.js";
 export { OPENING, SignInContext, type SignInState, useSignIn } from "./sign-in-state.js";
-export { BecauseYouSaid, commandKey, copyText, fileBrowserName, InfoTip, shortcutHint, withBecause } from "./utilities.js";
+export { BecauseYouSaid, commandKey, copyText, fileBrowserName, InfoTip, Names, Sentence, shortcutHint, withBecause } from "./utilities.js";
 export { BRAND_GRADIENT, CLIP_RADIUS, CX, CY, LEFT_STEM, MARKER_GRADIENT, PATHS, RIGHT_STEM, STEM, WORD, WORD_WINDOW_WIDTH } from "./logo-drawing.js";
 export { type OstrelQuery, useOstrel, useOstrelMutation } from "./use-ostrel.js";
 export {

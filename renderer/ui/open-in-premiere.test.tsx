@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MethodOutput } from "../../contracts/index.js";
 import { ostrelKey } from "./query-keys.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { OpenInPremiere } from "./open-in-premiere.js";
 
 // A machine busy with other work answers slowly: waits allow for it.
@@ -70,7 +71,7 @@ describe("OpenInPremiere", () => {
     renderPage(<OpenInPremiere root={ROOT} version={18} />);
     const dialog = await open(() => handOff({ missing, directions: "Open cut.fcp7.xml in Premiere Pro.\nThe footage stays on the drive." }));
     within(dialog).getByText(title);
-    within(dialog).getByText(missing.join(", "));
+    within(dialog).getByText(wholeText(missing.join(", ")));
     within(dialog).getByText("Sending it to another editor");
     expect(within(dialog).queryByText("The timeline points at your original footage.")).toBeNull();
   });

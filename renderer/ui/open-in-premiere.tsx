@@ -10,7 +10,7 @@ import { FailureCard } from "./failure-card.js";
 import { Notice } from "./notice.js";
 import { useReturnFocus } from "./return-focus.js";
 import { useOstrelMutation } from "./use-ostrel.js";
-import { copyText, fileBrowserName } from "./utilities.js";
+import { copyText, fileBrowserName, Names } from "./utilities.js";
 import "./open-in-premiere.css";
 
 /** What each marker colour of the timeline means. */
@@ -184,7 +184,9 @@ function ImportSection({ id, file, missing, checked }: { id: string; file: strin
             : `Premiere will ask you to find ${missing.length} files that are not on this computer.`
         }
       >
-        <p className="premiere-dialog__names">{missing.join(", ")}</p>
+        <p className="premiere-dialog__names">
+          <Names names={missing} />
+        </p>
         <p className="muted">To skip this, choose Locate footage on the project first, then open the version in Premiere again.</p>
       </Notice>
     );

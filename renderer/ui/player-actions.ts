@@ -74,7 +74,8 @@ interface ActionParts {
   listeners: RefObject<Set<(event: PlayerEvent) => void>>;
   tell: (event: PlayerEvent) => void;
   setPosition: (seconds: number) => void;
-  setBroken: (broken: boolean) => void;
+  /** Playback failed; the detail is what the page engine said. */
+  broke: (detail: string) => void;
   setSilent: (change: (was: boolean) => boolean) => void;
 }
 
@@ -115,7 +116,7 @@ function makeActions(parts: ActionParts): PlayerActions {
     element.play().catch((failure: unknown) => {
       // A start interrupted by a pause or a new source is no failure to play.
       if (failure instanceof DOMException && failure.name === "AbortError") return;
-      parts.setBroken(true);
+      parts.broke(failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure));
     });
   };
   const pause = (): void => video()?.pause();

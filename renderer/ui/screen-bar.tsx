@@ -2,6 +2,7 @@
 // screen (or shows the wordmark), moves the window when dragged, and holds the
 // screen's actions at its right end.
 import type { ReactNode } from "react";
+import { useArrivalFocus } from "./arrival-focus.js";
 import { Wordmark } from "./wordmark.js";
 import "./screen-bar.css";
 
@@ -11,10 +12,13 @@ interface ScreenBarProps {
   brand?: boolean;
   hint?: string;
   children?: ReactNode;
+  /** The title takes the focus when the screen comes in and nothing has it; false where the screen names its own heading. */
+  arrivalFocus?: boolean;
 }
 
-export function ScreenBar({ title, trail, brand = false, hint, children }: ScreenBarProps) {
+export function ScreenBar({ title, trail, brand = false, hint, children, arrivalFocus = true }: ScreenBarProps) {
   const hasEnd = hint !== undefined || children !== undefined;
+  const heading = useArrivalFocus<HTMLHeadingElement>(arrivalFocus);
   return (
     <header className="screen-bar">
       <div className="screen-bar__lead">
@@ -24,8 +28,8 @@ export function ScreenBar({ title, trail, brand = false, hint, children }: Scree
           </nav>
         )}
         {brand && <Wordmark />}
-        <h1 className={brand ? "visually-hidden" : "screen-bar__title"} title={brand ? undefined : title}>
-          {title}
+        <h1 ref={heading} tabIndex={-1} className={brand ? "visually-hidden" : "screen-bar__title"} title={brand ? undefined : title}>
+          <bdi>{title}</bdi>
         </h1>
       </div>
       {hasEnd && (

@@ -17,6 +17,7 @@ interface PlayerSettings {
   globalKeys?: boolean | undefined;
   bare?: boolean | undefined;
   onLength?: ((seconds: number) => void) | undefined;
+  onBroken?: ((detail: string) => void) | undefined;
   frameRate?: number | undefined;
   ref?: Ref<PlayerHandle> | undefined;
 }
@@ -125,6 +126,13 @@ export function useVideoPlayer(settings: PlayerSettings): VideoPlayerState {
   const tell = useCallback((event: PlayerEvent) => {
     for (const listener of [...listeners.current]) listener(event);
   }, []);
+  const broke = useCallback(
+    (detail: string) => {
+      setBroken(true);
+      latest.current.onBroken?.(detail);
+    },
+    [latest],
+  );
 
   const actions = usePlayerActions({
     videoRef,
@@ -136,7 +144,7 @@ export function useVideoPlayer(settings: PlayerSettings): VideoPlayerState {
     listeners,
     tell,
     setPosition,
-    setBroken,
+    broke,
     setSilent,
   });
 
@@ -233,7 +241,8 @@ export function useVideoPlayer(settings: PlayerSettings): VideoPlayerState {
     onRateChange: () => tell("rate"),
     onError: () => {
       reloading.current = null;
-      setBroken(true);
+      const error = videoRef.current?.error;
+      broke(error === null || error === undefined ? "" : error.message || `The video element's error code ${error.code}.`);
     },
   };
 

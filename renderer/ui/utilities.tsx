@@ -3,9 +3,9 @@
 // and the line that quotes the editor's own notes.
 import { Info } from "lucide-react";
 import { Tooltip } from "radix-ui";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { toast } from "sonner";
-import { COPY_MAX_LENGTH, quotedNotes } from "../../contracts/index.js";
+import { COPY_MAX_LENGTH } from "../../contracts/index.js";
 import { bridgePlatform, call } from "./bridge.js";
 import "./utilities.css";
 
@@ -82,15 +82,63 @@ export function shortcutHint(key: string, platform: string | undefined = bridgeP
 export function BecauseYouSaid({ notes }: { notes: readonly string[] }) {
   return (
     <span className="because-you-said">
-      <strong className="because-you-said__lead">Because you said:</strong> {quotedNotes(notes)}
+      <strong className="because-you-said__lead">Because you said:</strong> {quoted(notes)}
     </span>
+  );
+}
+
+/** The notes as `quotedNotes` writes them, each note's own words isolated so that its direction stays its own. */
+function quoted(notes: readonly string[]): ReactNode {
+  return (
+    <>
+      {notes.map((note, index) => (
+        <Fragment key={index}>
+          {index > 0 && ", "}"<bdi>{note.trim().replace(/\.+$/, "")}</bdi>"
+        </Fragment>
+      ))}
+      .
+    </>
+  );
+}
+
+/** The controls that set the direction of the text after them: embeddings, overrides, isolates and their ends. */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * One of Ostrel's own sentences, which may quote a name someone stored: the page cannot tell where such a name
+ * ends inside it, so the direction controls it brought are dropped (an override would turn the rest of the
+ * sentence round), and the sentence is isolated in the left-to-right direction of Ostrel's words.
+ */
+export function Sentence({ text }: { text: string }) {
+  return <bdi dir="ltr">{text.replace(DIRECTION_CONTROLS, "")}</bdi>;
+}
+
+/**
+ * Names someone wrote (people, cameras, files, episodes), joined by ", ", each in its own direction: a name
+ * in another script, or one carrying a direction control, cannot turn the order of the words around it.
+ */
+export function Names({ names }: { names: readonly string[] }) {
+  return (
+    <>
+      {names.map((name, index) => (
+        <Fragment key={index}>
+          {index > 0 && ", "}
+          <bdi>{name}</bdi>
+        </Fragment>
+      ))}
+    </>
   );
 }
 
 /** A line that may quote the editor: with the lead-in, the quote; otherwise the text and `end`. */
 export function withBecause(text: string, end = ""): ReactNode {
   if (text.startsWith(LEAD_IN)) return <BecauseYouSaid notes={[text.slice(LEAD_IN.length)]} />;
-  return `${text}${end}`;
+  return (
+    <>
+      <Sentence text={text} />
+      {end}
+    </>
+  );
 }
 
 /** A small information button whose tooltip tells about something. */

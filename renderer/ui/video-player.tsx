@@ -26,6 +26,8 @@ interface VideoPlayerProps {
   label?: string;
   muted?: boolean;
   onLength?: (seconds: number) => void;
+  /** Told when the video cannot be played (it errors, or refuses to start), with what the page engine said. */
+  onBroken?: (detail: string) => void;
   extra?: ReactNode;
   frameRate?: number;
   ref?: Ref<PlayerHandle>;

@@ -9,6 +9,7 @@ import {
   type LocateFootage,
   mediaSource,
   mediaUrl,
+  Names,
   Notice,
   SequenceSizeChoice,
   TimelineChoice,
@@ -47,7 +48,9 @@ export function FootageAndAnglesPanel({ root, loadingDelayMs, footage }: Footage
       {failure !== undefined && <FailureCard error={failure} action={{ label: "Try again", onClick: retry }} />}
       {files.length > 0 && (
         <Notice warning icon={TriangleAlert} role="alert" title={files.length === 1 ? "1 file is offline" : `${files.length} files are offline`}>
-          <p className="footage-panel__names">{files.map((file) => file.name).join(", ")}</p>
+          <p className="footage-panel__names">
+            <Names names={files.map((file) => file.name)} />
+          </p>
           <p className="muted">
             {offline.data?.elsewhere === true
               ? "These files were added on another computer. Copy them to this one, then choose the folder they are in."
@@ -113,7 +116,7 @@ function CameraItem({ camera }: { camera: CameraCard }) {
       )}
       <div className="camera-card__head">
         <h3 className="card__title camera-card__name" title={camera.name}>
-          {camera.name}
+          <bdi>{camera.name}</bdi>
         </h3>
         {camera.main && <span className="badge badge--positive">Main angle</span>}
       </div>
@@ -122,7 +125,7 @@ function CameraItem({ camera }: { camera: CameraCard }) {
       <ul className="camera-card__files" aria-label={`Files of ${camera.name}`}>
         {camera.files.map((file) => (
           <li key={file.id} className="camera-card__file">
-            <span className="camera-card__file-name" title={file.name}>
+            <span className="camera-card__file-name" title={file.name} dir="auto">
               {file.name}
             </span>
             {file.offline && (

@@ -3,6 +3,7 @@ import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CameraCard, MethodOutput, VersionListItem } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { type LocateFootage } from "../ui/index.js";
 import { keptWords, suggestionWords } from "../ui/sequence-choices.js";
 import { Panel } from "../ui/routes.js";
@@ -160,7 +161,7 @@ describe("FootageAndAnglesPanel", () => {
     const footage = locator();
     renderPage(<FootageAndAnglesPanel root={ROOT} loadingDelayMs={0} footage={footage} />);
     const warning = (await screen.findByText(title)).closest<HTMLElement>(".notice")!;
-    within(warning).getByText(offline.files.map((file) => file.name).join(", "));
+    within(warning).getByText(wholeText(offline.files.map((file) => file.name).join(", ")));
     within(warning).getByText(advice);
     fireEvent.click(within(warning).getByRole("button", { name: "Locate footage" }));
     expect(footage.located).toBe(1);

@@ -74,7 +74,15 @@ export function VersionsPanel({ root, onMake, loadingDelayMs }: VersionsPanelPro
                     <td className="versions-table__made numbers">{madeWords(item.createdAt)}</td>
                     <td className="versions-table__length numbers">{formatDuration(item.durationS)}</td>
                     <td className="versions-table__notes">
-                      {item.notes.length === 0 ? <span className="muted">No notes</span> : item.notes.map((note, i) => <p key={i}>{note}</p>)}
+                      {item.notes.length === 0 ? (
+                        <span className="muted">No notes</span>
+                      ) : (
+                        item.notes.map((note, i) => (
+                          <p key={i} dir="auto">
+                            {note}
+                          </p>
+                        ))
+                      )}
                     </td>
                     <td className="versions-table__actions">
                       <div className="versions-table__buttons">

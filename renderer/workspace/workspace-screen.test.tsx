@@ -10,6 +10,7 @@ import {
   UNREADABLE_PROJECT,
 } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
+import { wholeText } from "../../test/support/page-text.js";
 import { Panel, type Route } from "../ui/routes.js";
 import { RouterProvider, useRouter } from "../ui/router.js";
 import { SignInContext } from "../ui/sign-in-state.js";
@@ -373,9 +374,9 @@ describe("OverviewPanel", () => {
     screen.getByRole("heading", { name: "Version 18" });
     screen.getByText("19 minutes 26 seconds");
     const changes = await screen.findByRole("list", { name: "What changed since version 17" });
-    await within(changes).findByText("More of the front camera (50% to 61%)");
+    await within(changes).findByText(wholeText("More of the front camera (50% to 61%)"));
     // The Why line and the first change both quote the note.
-    expect(screen.getAllByText(/"the main angle should be the front"/)).toHaveLength(2);
+    expect(screen.getAllByText(wholeText(/"the main angle should be the front"/))).toHaveLength(2);
     expect(bridge.callsOf("versions.compare").map((entry) => entry.input)).toEqual([{ root: ROOT, a: 17, b: 18 }]);
     expect(bridge.callsOf("versions.detail")).toEqual([]);
     fireEvent.click(screen.getByRole("button", { name: "Watch version 18" }));

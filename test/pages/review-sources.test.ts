@@ -4,7 +4,7 @@
 // paused by Chromium without a "pause" event and reports the time 0; the
 // screen keeps the editor's moment and plays on. In compare mode, a side
 // whose preview fails leaves the other side leading and playing by itself.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
@@ -17,6 +17,8 @@ let harness: PageHarness;
 let graded: string;
 let plain: string;
 let bundle: { js: string; css: string };
+let missing: string;
+let garbled: string;
 
 /** A made preview of six seconds, H.264 in MP4 as the worker writes them, with its answer's address. */
 async function makePreview(file: string, source: string): Promise<string> {
@@ -61,6 +63,12 @@ beforeAll(async () => {
     makePreview(join(folder, "preview.mp4"), "testsrc"),
     makePreview(join(folder, "preview-ungraded.mp4"), "testsrc2"),
   ]);
+  // Version 2's preview as the worker may answer it while the file is gone, or is there but cannot be decoded.
+  const other = join(harness.projectsFolder, "Kitchen", "versions", "v2");
+  mkdirSync(other, { recursive: true });
+  missing = `${mediaUrl(join(other, "preview.mp4"))}?made=1`;
+  writeFileSync(join(other, "preview-broken.mp4"), Buffer.alloc(4096, 0x5a));
+  garbled = `${mediaUrl(join(other, "preview-broken.mp4"))}?made=2`;
   const built = await build({
     entryPoints: [join(import.meta.dirname, "fixtures", "review-page.tsx")],
     bundle: true,
@@ -140,6 +148,25 @@ describe("the review screen on two preview files", { timeout: 120_000 }, () => {
     await page.close();
   });
 
+  it("plays on at the same moment when the ungraded preview is made on the spot while playing", async () => {
+    const page = await openReview({ plainDelay: "1500" });
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.waitForFunction(() => (document.querySelector("video")?.currentTime ?? 0) > 1.5, undefined, { timeout: 15_000 });
+    const at = (await videoState(page)).time;
+    await page.getByRole("switch", { name: "Show colour grade" }).click();
+    await page.getByText("Preparing the preview of version 1").waitFor();
+    await expect.poll(async () => (await videoState(page)).src, { timeout: 15_000 }).toContain("preview-ungraded.mp4?made=");
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1);
+    await page.waitForTimeout(600);
+    const back = await videoState(page);
+    expect(back.paused).toBe(false);
+    expect(back.time).toBeGreaterThan(1.5);
+    // The playhead is told the time about four times a second: the new source starts at most that far back.
+    expect(back.time).toBeGreaterThanOrEqual(at - 0.3);
+    expect(await page.getByRole("button", { name: "Pause" }).count()).toBe(1);
+    await page.close();
+  });
+
   it("lets the side that loaded lead and play by itself when the longer side's preview fails", async () => {
     const page = await openReview({ compare: "2", other: "fail" });
     await page.getByText("Ostrel could not make the preview of version 2.").waitFor();
@@ -153,6 +180,28 @@ describe("the review screen on two preview files", { timeout: 120_000 }, () => {
     await page.keyboard.press("k");
     await expect.poll(async () => (await videoState(page)).paused).toBe(true);
     expect(await page.getByText("Version 1 ended").count()).toBe(0);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ["is gone", () => missing],
+    ["cannot be decoded", () => garbled],
+  ])("lets the side that loaded lead when the longer side's video %s, and says so as a preview", async (_, address) => {
+    const page = await openReview({ compare: "2", other: address() });
+    await page.getByText("Ostrel cannot play the preview of version 2.").waitFor({ timeout: 15_000 });
+    // The editor never picked a preview, so nothing tells them to look for a file they picked.
+    expect(await page.getByText("where you picked it").count()).toBe(0);
+    const slider = page.getByRole("slider", { name: "Position in both versions" });
+    await expect.poll(() => slider.getAttribute("max")).toBe(String(6));
+    expect(await page.getByText("0:00 / 0:06").count()).toBe(1);
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.waitForFunction(() => (document.querySelector("video")?.currentTime ?? 0) > 1, undefined, { timeout: 15_000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press(" ");
+    await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+    await page.keyboard.press(" ");
+    await expect.poll(async () => (await videoState(page)).paused).toBe(false);
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
   });
