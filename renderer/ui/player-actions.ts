@@ -114,8 +114,10 @@ function makeActions(parts: ActionParts): PlayerActions {
     const element = video();
     if (element === null) return;
     element.play().catch((failure: unknown) => {
-      // A start interrupted by a pause or a new source is no failure to play.
-      if (failure instanceof DOMException && failure.name === "AbortError") return;
+      // A start interrupted by a pause or a new source is no failure to play, and neither is one the page
+      // engine refuses until the editor has pressed something (its autoplay rule): the video stays paused
+      // where it is and plays at the next press.
+      if (failure instanceof DOMException && (failure.name === "AbortError" || failure.name === "NotAllowedError")) return;
       parts.broke(failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure));
     });
   };

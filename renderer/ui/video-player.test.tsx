@@ -18,4 +18,18 @@ describe("the video player", () => {
     render(<VideoPlayer src="ostrel-media://file/a.mp4" onPlayingChange={quiet} label="Cut" />).unmount();
     expect(quiet).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["a start the page engine refuses until a press", "NotAllowedError", false],
+    ["a start cut short by a pause", "AbortError", false],
+    ["a source that cannot be played", "NotSupportedError", true],
+  ])("counts %s as broken only when the video cannot play", async (_, name, broken) => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockRejectedValue(new DOMException("refused", name));
+    const onBroken = vi.fn();
+    render(<VideoPlayer src="ostrel-media://file/a.mp4" playing label="Cut" onBroken={onBroken} />);
+    await vi.waitFor(() => expect(play).toHaveBeenCalled());
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(onBroken.mock.calls.length > 0).toBe(broken);
+    play.mockRestore();
+  });
 });
