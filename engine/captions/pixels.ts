@@ -1,7 +1,7 @@
 // The pixel work of caption pictures, apart from the drawing so that it can
 // run on threads of its own: where each word of a caption lies, the shadow
-// cast from its letters, and each highlight state put together from the
-// picture with no word lit and the one with every word lit.
+// cast from its letters, and each highlight state made of the picture with no
+// word lit and the one with every word lit, without copying either.
 
 /** The fill of the word at a place in its line in the "places" layer, and back. */
 export const placeRed = (place: number): number => 10 + 11 * place;
@@ -227,24 +227,85 @@ export interface StatesJob {
 }
 
 /**
- * The RGBA picture of each state: the unlit letters over their shadow, with
- * the lit word's columns taken from the lit letters over the same shadow.
+ * One highlight state's picture of a band (RGBA): `base`, with the columns
+ * [left, right) of the rows [from, to) taken from `over`.
+ */
+export interface BandPicture {
+  base: Uint8Array;
+  over?: { pixels: Uint8Array; rows: readonly [number, number]; columns: readonly [number, number] } | undefined;
+}
+
+/**
+ * What every state of a caption is made of: the unlit letters over their
+ * shadow, the lit letters over the same shadow, and for each state the rows
+ * and columns of its lit word, [from row, to row, left, right).
+ */
+export interface StateLayers {
+  base: Uint8Array;
+  bright: Uint8Array;
+  lit: (readonly [number, number, number, number])[];
+}
+
+/** The rows [from, to) of each line, from the line of each row (which never goes back). */
+function lineRows(lineOfRow: readonly number[], lines: number): [number, number][] {
+  const rows = Array.from({ length: lines }, (): [number, number] => [0, 0]);
+  lineOfRow.forEach((line, y) => {
+    const span = rows[line]!;
+    if (span[1] === 0) span[0] = y;
+    span[1] = y + 1;
+  });
+  return rows;
+}
+
+/**
+ * The layers of each state: the unlit letters over their shadow, with the lit
+ * word's columns to be taken from the lit letters over the same shadow.
  * Undefined when the words cannot be told apart (see `wordColumns`).
  */
-export function statePictures(job: StatesJob): Uint8Array[] | undefined {
+export function stateLayers(job: StatesJob): StateLayers | undefined {
   const { width, height, lineOfRow } = job;
   const columns = wordColumns(job.places, width, lineOfRow, job.words);
   if (columns === undefined) return undefined;
   const shade = job.shadow === null ? undefined : castShadow(job.unlit, width, height, job.shadow);
   const base = shade === undefined ? job.unlit : overShadow(job.unlit, shade);
   const bright = shade === undefined ? job.lit : overShadow(job.lit, shade);
-  const stride = width * 4;
-  return job.lights.map(([line, place]) => {
-    const picture = base.slice();
+  const rows = lineRows(lineOfRow, job.words.length);
+  const lit = job.lights.map(([line, place]) => {
     const [left, right] = columns[line]?.[place] ?? [0, 0];
-    for (let y = 0; y < height; y += 1) {
-      if (lineOfRow[y] === line) picture.set(bright.subarray(y * stride + left * 4, y * stride + right * 4), y * stride + left * 4);
-    }
-    return picture;
+    const [from, to] = rows[line] ?? [0, 0];
+    return [from, to, left, right] as const;
   });
+  return { base, bright, lit };
+}
+
+/** The bytes of a band picture as the runs of its layers that make it, in order, without copying. */
+export function pictureRuns({ base, over }: BandPicture, width: number): Uint8Array[] {
+  const stride = width * 4;
+  if (over === undefined || over.rows[0] >= over.rows[1] || over.columns[0] >= over.columns[1]) return [base];
+  const [from, to] = over.rows;
+  const [left, right] = over.columns;
+  const runs: Uint8Array[] = [];
+  // From the end of one row's lit columns to the start of the next row's, the base is one run.
+  let at = 0;
+  for (let y = from; y < to; y += 1) {
+    const start = y * stride + left * 4;
+    const end = y * stride + right * 4;
+    runs.push(base.subarray(at, start), over.pixels.subarray(start, end));
+    at = end;
+  }
+  runs.push(base.subarray(at));
+  return runs.filter((run) => run.byteLength > 0);
+}
+
+/** A band picture as one buffer of RGBA. */
+export function pictureBytes(picture: BandPicture, width: number): Uint8Array {
+  const runs = pictureRuns(picture, width);
+  if (runs.length === 1) return runs[0]!;
+  const whole = new Uint8Array(picture.base.byteLength);
+  let at = 0;
+  for (const run of runs) {
+    whole.set(run, at);
+    at += run.byteLength;
+  }
+  return whole;
 }
