@@ -36,6 +36,8 @@ export const AT_ONCE = Math.min(8, Math.max(2, availableParallelism() - 2));
 export const RUNS_AT_ONCE = Math.max(1, availableParallelism() - 1);
 /** The most clips one FFmpeg run encodes: enough that starting FFmpeg costs little beside them. */
 export const CLIPS_PER_RUN = 10;
+/** The most bytes of drawn pictures waiting for an encoder run. */
+const MOST_QUEUED_BYTES = 256 * 1024 * 1024;
 const CLIP_WHAT = "make a caption clip";
 
 interface MadeClipRecord {
@@ -206,6 +208,12 @@ async function drawClip(
   };
 }
 
+/** The bytes a drawn clip holds: each distinct layer of its pictures once. */
+function clipBytes(clip: Pick<DrawnClip, "shown">): number {
+  const layers = new Set(clip.shown.flatMap(({ picture }) => (picture.over === undefined ? [picture.base] : [picture.base, picture.over.pixels])));
+  return [...layers].reduce((sum, layer) => sum + layer.byteLength, 0);
+}
+
 // ---------------------------------------------------------------------------
 // Encoding clips
 
@@ -328,7 +336,8 @@ async function makeClips(
   const onAbort = (): void => stop.abort();
   outer?.addEventListener("abort", onAbort, { once: true });
   let failure: { error: unknown } | undefined;
-  // Drawing waits while the encoders are this far behind, so drawn pictures never pile up.
+  // Drawing waits while the encoders are this far behind, in clips or in the bytes
+  // of their pictures, so drawn pictures never pile up.
   const mostQueued = 2 * limits.perRun * limits.runs;
   const sleepers: (() => void)[] = [];
   const wake = (): void => {
@@ -343,12 +352,15 @@ async function makeClips(
   // Drawn clips by the rows their bands take: one run encodes clips of one place.
   const waiting = new Map<string, DrawnClip[]>();
   let queued = 0;
+  let queuedBytes = 0;
+  const full = (): boolean => queued >= mostQueued || queuedBytes >= MOST_QUEUED_BYTES;
   let running = 0;
   let drawingDone = false;
   const runs: Promise<void>[] = [];
   const start = (clips: DrawnClip[]): void => {
     running += 1;
     queued -= clips.length;
+    queuedBytes -= clips.reduce((sum, clip) => sum + clipBytes(clip), 0);
     wake();
     runs.push(
       encodeClips(clips, options.frame, rate, stop.signal)
@@ -369,13 +381,13 @@ async function makeClips(
       let fullest: DrawnClip[] = [];
       for (const clips of waiting.values()) if (clips.length > fullest.length) fullest = clips;
       if (fullest.length === 0) return;
-      if (fullest.length < limits.perRun && !drawingDone && queued < mostQueued) return;
+      if (fullest.length < limits.perRun && !drawingDone && !full()) return;
       start(fullest.splice(0, limits.perRun));
     }
   };
 
   await mapLimit(jobs, limits.drawing, async (job) => {
-    while (!stop.signal.aborted && queued >= mostQueued) await new Promise<void>((resolve) => sleepers.push(resolve));
+    while (!stop.signal.aborted && full()) await new Promise<void>((resolve) => sleepers.push(resolve));
     if (stop.signal.aborted) return;
     try {
       const clip = await drawClip(job.caption, settings, options, rate, job.raised, job.file, job.name);
@@ -385,6 +397,7 @@ async function makeClips(
       same.push(clip);
       waiting.set(place, same);
       queued += 1;
+      queuedBytes += clipBytes(clip);
       pump();
     } catch (error) {
       fail(error);
