@@ -529,9 +529,10 @@ export async function decodeAnswer(
  * The resampling of a line-up copy, on both sides of a cell's line-up (the
  * piece sent and the cleaned cell) to the 16 kHz samples its envelope is made
  * from: a short filter in place of FFmpeg's default, as the envelope's band
- * levels at 500 values a second need no more. It moves a line-up's score by a
- * few parts in a thousand and never its outcome, for about half the
- * resampling's work; the sound sent and kept is never resampled this way.
+ * levels at 500 values a second need no more. Against the default it moves a
+ * line-up's score by a few parts in a thousand, far inside the margins its
+ * outcome is decided by, for about half the resampling's work; the sound sent
+ * and kept is never resampled this way.
  */
 export const LINE_UP_RESAMPLE = `aresample=${DECODE_RATE}:filter_size=4:phase_shift=0`;
 
