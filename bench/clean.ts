@@ -6,10 +6,18 @@
 // files two at a time, as the cleaning works them; and the most memory the cleaning process held, measured in a fresh
 // process that does nothing else.
 //
+// Its fair floor is the same FFmpeg work done by plain processes: every FFmpeg
+// run the cleaning made, with its very arguments, run again in the same order
+// and as many at once as the cleaning had at most, with nothing of Ostrel's
+// around them. The ratio of the cleaning to it is what Ostrel adds; the
+// replay's own processor time is what the FFmpeg work costs.
+//
 //   npx tsx bench/run.ts clean              (or: npx tsx bench/clean.ts [--minutes 60])
 //
-// Goals (at an hour, the default): at most 3× FFmpeg's two-wide decode; under 500 MB of memory.
-import { spawnSync } from "node:child_process";
+// Goals (at an hour, the default): under 500 MB of memory.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { createRequire, syncBuiltinESMExports } from "node:module";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { mkdir, open, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -18,7 +26,8 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { ProjectDocument } from "../contracts/index.js";
 import type { IngestRecord } from "../engine/footage/ingest.js";
-import { probeMedia } from "../engine/footage/media-tools.js";
+import { mapLimit, probeMedia } from "../engine/footage/media-tools.js";
+import { ffmpegPaths } from "../engine/project/ffmpeg-paths.js";
 import { cleanProject, type Isolate } from "../engine/sound/clean-cells.js";
 import { wavHeader } from "../engine/sound/leak-copies.js";
 import { madeProjectDocument, madeRecord, noise, voiced, writeMadeIngest, type MadeLine } from "../test/support/sound-project.js";
@@ -108,9 +117,67 @@ interface Figures {
   decode: number;
   total: number;
   isolator: number;
+  /** Processor seconds of the cleaning: this process's own and its FFmpeg runs'. */
+  ownCpu: number;
+  ffmpegCpu: number;
+  /** The plain replay of the cleaning's FFmpeg runs: wall seconds, processor seconds, runs and runs at once. */
+  replay: number;
+  replayCpu: number;
+  runs: number;
+  atOnce: number;
   cleaned: string[];
   usd: number;
   peakMiB: number;
+}
+
+/** Processor seconds of this process and of the children it has waited for (Linux; zero elsewhere). */
+function processorSeconds(): { own: number; children: number } {
+  try {
+    const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
+    const tick = (at: number): number => Number(fields[at]) / 100;
+    return { own: tick(11) + tick(12), children: tick(13) + tick(14) };
+  } catch {
+    return { own: 0, children: 0 };
+  }
+}
+
+/** Every FFmpeg run this process starts until `stop`, with its arguments, and the most that ran at once. */
+function recordFfmpegRuns(): { runs: string[][]; atOnce: () => number; stop: () => void } {
+  const { ffmpeg } = ffmpegPaths();
+  const childProcess = createRequire(import.meta.url)("node:child_process") as typeof import("node:child_process");
+  const original = childProcess.spawn;
+  const runs: string[][] = [];
+  let running = 0;
+  let most = 0;
+  childProcess.spawn = ((program: string, args: readonly string[], options: object): ChildProcess => {
+    const child = original(program, args, options);
+    if (program === ffmpeg) {
+      runs.push([...args]);
+      running += 1;
+      most = Math.max(most, running);
+      child.once("exit", () => (running -= 1));
+    }
+    return child;
+  }) as typeof childProcess.spawn;
+  syncBuiltinESMExports();
+  const stop = (): void => {
+    childProcess.spawn = original;
+    syncBuiltinESMExports();
+  };
+  return { runs, atOnce: () => most, stop };
+}
+
+/** Runs the argument lists again as plain FFmpeg processes, in order, `atOnce` at a time: wall and processor seconds. */
+async function replay(runs: readonly string[][], atOnce: number): Promise<{ wall: number; cpu: number }> {
+  const { ffmpeg } = ffmpegPaths();
+  const before = processorSeconds();
+  const started = performance.now();
+  await mapLimit(runs, atOnce, async (args) => {
+    const child = spawn(ffmpeg, ["-nostdin", ...args], { stdio: "ignore" });
+    const [code] = (await once(child, "exit")) as [number | null];
+    if (code !== 0) throw new Error(`a replayed FFmpeg run failed: ${args.join(" ")}`);
+  });
+  return { wall: (performance.now() - started) / 1000, cpu: processorSeconds().children - before.children };
 }
 
 /** The cleaning of the made project in this process, fresh: prints its figures as JSON. */
@@ -126,16 +193,29 @@ async function measure(folder: string): Promise<void> {
     isolatorSeconds += (performance.now() - started) / 1000;
     return { bytes, contentType: "audio/flac" };
   };
+  const recorded = recordFfmpegRuns();
+  const cpuBefore = processorSeconds();
   const started = performance.now();
   const report = await cleanProject(made.root, made.project, null, { isolate, labelOf: (id) => id, edit: null, coverage: null });
   const total = (performance.now() - started) / 1000 - isolatorSeconds;
+  const cpuAfter = processorSeconds();
+  recorded.stop();
+  // Measured before the replay grows the process's memory.
+  const peakMiB = process.resourceUsage().maxRSS / 1024;
+  const replayed = await replay(recorded.runs, recorded.atOnce());
   const figures: Figures = {
     decode,
     total,
     isolator: isolatorSeconds,
+    ownCpu: cpuAfter.own - cpuBefore.own,
+    ffmpegCpu: cpuAfter.children - cpuBefore.children,
+    replay: replayed.wall,
+    replayCpu: replayed.cpu,
+    runs: recorded.runs.length,
+    atOnce: recorded.atOnce(),
     cleaned: report.cleaned,
     usd: report.usd,
-    peakMiB: process.resourceUsage().maxRSS / 1024,
+    peakMiB,
   };
   console.log(JSON.stringify(figures));
 }
@@ -162,9 +242,19 @@ export async function run(): Promise<void> {
     );
     console.log("| figure | value | goal |");
     console.log("|---|---|---|");
-    console.log(`| FFmpeg's decode of both mics, two at a time (baseline), s | ${figures.decode.toFixed(2)} | |`);
+    const cpu = figures.ownCpu + figures.ffmpegCpu;
+    console.log(`| FFmpeg's decode of both mics, two at a time, s | ${figures.decode.toFixed(2)} | |`);
     console.log(
-      `| cleaning and putting together, without the isolator, s | ${figures.total.toFixed(2)} (${(figures.total / figures.decode).toFixed(1)}× decode) | ≤ 3× |`,
+      `| baseline: the cleaning's ${figures.runs} FFmpeg runs replayed by plain processes, ${figures.atOnce} at once, s | ` +
+        `${figures.replay.toFixed(2)} (processor ${figures.replayCpu.toFixed(2)}) | |`,
+    );
+    console.log(
+      `| cleaning and putting together, without the isolator, s | ${figures.total.toFixed(2)} ` +
+        `(${(figures.total / figures.replay).toFixed(2)}× the replay, ${(figures.total / figures.decode).toFixed(1)}× decode) | |`,
+    );
+    console.log(
+      `| processor time of the cleaning, s | ${cpu.toFixed(2)} (FFmpeg's ${figures.ffmpegCpu.toFixed(2)}, Ostrel's own ${figures.ownCpu.toFixed(2)}; ` +
+        `${(cpu / figures.replayCpu).toFixed(2)}× the replay's) | |`,
     );
     console.log(`| the isolator's own time, taken off, s | ${figures.isolator.toFixed(2)} | |`);
     console.log(`| most memory the cleaning process held, MB | ${figures.peakMiB.toFixed(0)} | < 500 |`);

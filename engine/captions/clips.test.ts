@@ -7,7 +7,7 @@ import { captionSettingsSchema } from "../../contracts/index.js";
 import { probe, readFfmpegOutput } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { clipFrames, clipRate, ensureRoom, PREFIX, pruneCaptionClips, renderCaptions, sizeWords } from "./clips.js";
-import type { DrawnWord } from "./drawing.js";
+import { drawCaptionBands, measureLineWidths, pictureBytes, type DrawnWord } from "./drawing.js";
 import type { Caption } from "./layout.js";
 
 // Every FFmpeg run still happens; the count shows how many clips were encoded, in how many runs.
@@ -63,7 +63,18 @@ async function videoStream(file: string) {
     height: found.height,
     frames: Number(found.nb_frames),
     rate: found.r_frame_rate,
+    pixels: found.sample_aspect_ratio,
   };
+}
+
+/** Every frame of a clip as raw RGBA. */
+async function clipPixels(file: string, frame: { width: number; height: number }): Promise<Buffer[]> {
+  const raw = await readFfmpegOutput(["-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgba", "-"], {
+    what: "read caption frames",
+    maxBytes: 1e8,
+  });
+  const size = frame.width * frame.height * 4;
+  return Array.from({ length: raw.length / size }, (_, index) => raw.subarray(index * size, (index + 1) * size));
 }
 
 /** The frames at which a clip's picture changes, from its first. */
@@ -121,7 +132,15 @@ describe("caption clips", () => {
     expect(entries.sort()).toEqual([...new Set(records.map((record) => record.file.split("/").pop()!))].sort());
     expect(entries.every((name) => /^caption-[0-9a-f]{16}\.mov$/.test(name))).toBe(true);
 
-    expect(await videoStream(records[0]!.file)).toEqual({ codec: "qtrle", pix: "argb", width: 1920, height: 1080, frames: 51, rate: "25/1" });
+    expect(await videoStream(records[0]!.file)).toEqual({
+      codec: "qtrle",
+      pix: "argb",
+      width: 1920,
+      height: 1080,
+      frames: 51,
+      rate: "25/1",
+      pixels: "1:1",
+    });
     expect(await videoStream(records[1]!.file)).toMatchObject({ frames: 39, rate: "25/1" });
     // The second word lights up 0.4 s in, on frame 10 of each clip.
     expect(await pictureChanges(records[0]!.file)).toEqual([0, 10]);
@@ -140,6 +159,39 @@ describe("caption clips", () => {
     });
     expect(again).toEqual(records);
     expect(encodes.count).toBe(2);
+  });
+
+  it("shows each state's band picture, padded see-through to the whole frame, pixel for pixel", async () => {
+    const dir = await clipFolder();
+    const frame = { width: 320, height: 180 };
+    const looks = [settings, captionSettingsSchema.parse({ background: "box", look: "punchy" })];
+    const captions = [
+      made("one", 0, 1),
+      lined(
+        [
+          ["two", "lines"],
+          ["of", "words"],
+        ],
+        2,
+        4,
+      ),
+    ];
+    for (const look of looks) {
+      const records = await renderCaptions(captions, look, { dir, fps: 25, frame, people: ["Ann"], avoid: [] });
+      for (const [index, caption] of captions.entries()) {
+        const highlights = caption.lines.flat().map((_word, at) => at);
+        const lineWidths = look.background === "box" ? await measureLineWidths(caption, look, frame) : undefined;
+        const drawn = await drawCaptionBands(caption, highlights, look, frame, { people: ["Ann"], raise: false, lineWidths });
+        const shown = await clipPixels(records[index]!.file, frame);
+        // Word i lights up 0.4 s (10 frames) after the one before, and stays lit to the clip's end.
+        for (const [at, picture] of drawn.pictures.entries()) {
+          const expected = Buffer.alloc(frame.width * frame.height * 4);
+          expected.set(pictureBytes(picture, frame.width), drawn.top * frame.width * 4);
+          const frames = [10 * at, Math.min(shown.length, 10 * (at + 1)) - 1];
+          for (const seen of frames) expect(shown[seen]!.equals(expected), `state ${at}, frame ${seen}`).toBe(true);
+        }
+      }
+    }
   });
 
   it("counts NTSC clips on the 1000/1001 clock, and a caption over graphics gets another clip", async () => {

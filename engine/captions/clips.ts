@@ -1,9 +1,9 @@
 // Caption clips: each caption becomes a QuickTime Animation clip with alpha,
 // named by a hash of everything that shapes its pixels and timing, so equal
 // captions share one file across makes and versions. Drawn clips are encoded
-// several to an FFmpeg run, their pictures fed through its standard input;
-// each clip is written in its own work folder and moved into place whole once
-// its run has succeeded. Free space is checked first.
+// several to an FFmpeg run, the raw rows of their bands fed through its
+// standard input; each clip is written in its own work folder and moved into
+// place whole once its run has succeeded. Free space is checked first.
 import { createHash } from "node:crypto";
 import { setMaxListeners } from "node:events";
 import { mkdir, readdir, rename, rm, statfs } from "node:fs/promises";
@@ -14,7 +14,17 @@ import { exists, isMissing } from "../base/index.js";
 import { fileArg, mapLimit, runFfmpeg } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
 import { timebase } from "../assembly/index.js";
-import { drawCaptionBands, measureLineWidths, shownWord, states, type DrawnCaption, type DrawnWord, type Frame } from "./drawing.js";
+import {
+  drawCaptionBands,
+  measureLineWidths,
+  pictureRuns,
+  shownWord,
+  states,
+  type BandPicture,
+  type DrawnCaption,
+  type DrawnWord,
+  type Frame,
+} from "./drawing.js";
 import type { Caption } from "./layout.js";
 
 export const PREFIX = "caption-";
@@ -26,6 +36,8 @@ export const AT_ONCE = Math.min(8, Math.max(2, availableParallelism() - 2));
 export const RUNS_AT_ONCE = Math.max(1, availableParallelism() - 1);
 /** The most clips one FFmpeg run encodes: enough that starting FFmpeg costs little beside them. */
 export const CLIPS_PER_RUN = 10;
+/** The most bytes of drawn pictures waiting for an encoder run. */
+const MOST_QUEUED_BYTES = 256 * 1024 * 1024;
 const CLIP_WHAT = "make a caption clip";
 
 interface MadeClipRecord {
@@ -134,7 +146,7 @@ function clipName(
 // ---------------------------------------------------------------------------
 // Drawing one clip
 
-/** A drawn clip waiting for its encoder: its band pictures and the frame each starts at. */
+/** A drawn clip waiting for its encoder: its band pictures (raw RGBA) and the frame each starts at. */
 interface DrawnClip {
   name: string;
   file: string;
@@ -145,7 +157,7 @@ interface DrawnClip {
   /** The clip's length in frames. */
   length: number;
   /** The pictures in showing order, each from its frame on; the first starts at frame 0. */
-  shown: { png: Buffer; frame: number }[];
+  shown: { picture: BandPicture; frame: number }[];
 }
 
 /**
@@ -192,8 +204,14 @@ async function drawClip(
     top: drawn.top,
     height: drawn.height,
     length,
-    shown: starts.map((start, index) => ({ png: drawn.pngs[index]!, frame: start.frame })),
+    shown: starts.map((start, index) => ({ picture: drawn.pictures[index]!, frame: start.frame })),
   };
+}
+
+/** The bytes a drawn clip holds: each distinct layer of its pictures once. */
+function clipBytes(clip: Pick<DrawnClip, "shown">): number {
+  const layers = new Set(clip.shown.flatMap(({ picture }) => (picture.over === undefined ? [picture.base] : [picture.base, picture.over.pixels])));
+  return [...layers].reduce((sum, layer) => sum + layer.byteLength, 0);
 }
 
 // ---------------------------------------------------------------------------
@@ -203,12 +221,12 @@ async function drawClip(
  * The filter graph of one encoder run, for clips whose bands share one place
  * in the frame. Its one input is every clip's pictures in turn, each clip's
  * last picture once more at the end; each picture is padded see-through to the
- * whole frame, and each clip takes its own pictures, sets them at their frames
- * and repeats each picture up to the next.
+ * whole frame, with square pixels, and each clip takes its own pictures, sets
+ * them at their frames and repeats each picture up to the next.
  */
 function clipGraph(clips: readonly Pick<DrawnClip, "top" | "length" | "shown">[], frame: Frame, rate: ClipRate): string {
   const branches = clips.map((_clip, index) => `[in${index}]`);
-  const padded = `[0:v]format=argb,pad=${frame.width}:${frame.height}:0:${clips[0]!.top}:color=black@0`;
+  const padded = `[0:v]format=argb,pad=${frame.width}:${frame.height}:0:${clips[0]!.top}:color=black@0,setsar=1`;
   const graph = [clips.length === 1 ? `${padded}${branches[0]}` : `${padded},split=${clips.length}${branches.join("")}`];
   let first = 0;
   clips.forEach((clip, index) => {
@@ -248,7 +266,11 @@ async function encodeClips(clips: readonly DrawnClip[], frame: Frame, rate: Clip
       "100000",
       fileArg(join(clip.work, "caption.mov")),
     ]);
-    const pictures = clips.flatMap((clip) => [...clip.shown.map((picture) => picture.png), clip.shown[clip.shown.length - 1]!.png]);
+    // Each picture goes in as the runs of its layers, so no state is copied whole.
+    const pictures = clips.flatMap((clip) => [...clip.shown.map((shown) => shown.picture), clip.shown[clip.shown.length - 1]!.picture]);
+    const input = pictures
+      .flatMap((picture) => pictureRuns(picture, frame.width))
+      .map((run) => Buffer.from(run.buffer, run.byteOffset, run.byteLength));
     await runFfmpeg(
       [
         "-hide_banner",
@@ -256,9 +278,11 @@ async function encodeClips(clips: readonly DrawnClip[], frame: Frame, rate: Clip
         "error",
         "-y",
         "-f",
-        "image2pipe",
-        "-c:v",
-        "png",
+        "rawvideo",
+        "-pix_fmt",
+        "rgba",
+        "-s",
+        `${frame.width}x${clips[0]!.height}`,
         "-framerate",
         rate.text,
         "-i",
@@ -267,7 +291,7 @@ async function encodeClips(clips: readonly DrawnClip[], frame: Frame, rate: Clip
         clipGraph(clips, frame, rate),
         ...outputs,
       ],
-      { what: CLIP_WHAT, signal, input: pictures },
+      { what: CLIP_WHAT, signal, input },
     );
     for (const clip of clips) await rename(join(clip.work, "caption.mov"), clip.file);
   } finally {
@@ -312,7 +336,8 @@ async function makeClips(
   const onAbort = (): void => stop.abort();
   outer?.addEventListener("abort", onAbort, { once: true });
   let failure: { error: unknown } | undefined;
-  // Drawing waits while the encoders are this far behind, so drawn pictures never pile up.
+  // Drawing waits while the encoders are this far behind, in clips or in the bytes
+  // of their pictures, so drawn pictures never pile up.
   const mostQueued = 2 * limits.perRun * limits.runs;
   const sleepers: (() => void)[] = [];
   const wake = (): void => {
@@ -327,12 +352,15 @@ async function makeClips(
   // Drawn clips by the rows their bands take: one run encodes clips of one place.
   const waiting = new Map<string, DrawnClip[]>();
   let queued = 0;
+  let queuedBytes = 0;
+  const full = (): boolean => queued >= mostQueued || queuedBytes >= MOST_QUEUED_BYTES;
   let running = 0;
   let drawingDone = false;
   const runs: Promise<void>[] = [];
   const start = (clips: DrawnClip[]): void => {
     running += 1;
     queued -= clips.length;
+    queuedBytes -= clips.reduce((sum, clip) => sum + clipBytes(clip), 0);
     wake();
     runs.push(
       encodeClips(clips, options.frame, rate, stop.signal)
@@ -353,13 +381,13 @@ async function makeClips(
       let fullest: DrawnClip[] = [];
       for (const clips of waiting.values()) if (clips.length > fullest.length) fullest = clips;
       if (fullest.length === 0) return;
-      if (fullest.length < limits.perRun && !drawingDone && queued < mostQueued) return;
+      if (fullest.length < limits.perRun && !drawingDone && !full()) return;
       start(fullest.splice(0, limits.perRun));
     }
   };
 
   await mapLimit(jobs, limits.drawing, async (job) => {
-    while (!stop.signal.aborted && queued >= mostQueued) await new Promise<void>((resolve) => sleepers.push(resolve));
+    while (!stop.signal.aborted && full()) await new Promise<void>((resolve) => sleepers.push(resolve));
     if (stop.signal.aborted) return;
     try {
       const clip = await drawClip(job.caption, settings, options, rate, job.raised, job.file, job.name);
@@ -369,6 +397,7 @@ async function makeClips(
       same.push(clip);
       waiting.set(place, same);
       queued += 1;
+      queuedBytes += clipBytes(clip);
       pump();
     } catch (error) {
       fail(error);

@@ -12,6 +12,7 @@ import {
   drawCaptionBands,
   maskSwear,
   measureLineWidths,
+  pictureBytes,
   states,
   type DrawnCaption,
   type DrawOptions,
@@ -177,14 +178,15 @@ describe("pictures", () => {
     ];
     for (const [look, options] of looks) {
       const drawn = await drawCaptionBands(said, [0, 1, 3], look, HD, options);
-      expect(drawn.pngs).toHaveLength(3);
+      expect(drawn.pictures).toHaveLength(3);
       for (const [index, highlight] of [0, 1, 3].entries()) {
         const whole = await drawCaptionBand(said, highlight, look, HD, options);
         expect([drawn.top, drawn.height]).toEqual([whole.top, whole.height]);
-        const [a, b] = await Promise.all([whole.png, drawn.pngs[index]!].map((png) => sharp(png).ensureAlpha().raw().toBuffer()));
-        expect(b!.length).toBe(a!.length);
+        const a = await sharp(whole.png).ensureAlpha().raw().toBuffer();
+        const b = pictureBytes(drawn.pictures[index]!, HD.width);
+        expect(b.length).toBe(a.length);
         let worst = 0;
-        for (let at = 0; at < a!.length; at += 1) worst = Math.max(worst, Math.abs(a![at]! - b![at]!));
+        for (let at = 0; at < a.length; at += 1) worst = Math.max(worst, Math.abs(a[at]! - b[at]!));
         expect(worst).toBeLessThanOrEqual(8);
       }
     }

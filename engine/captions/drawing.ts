@@ -6,10 +6,21 @@
 import sharp from "sharp";
 import type { CaptionSettings } from "../../contracts/index.js";
 import type { Caption, LayoutWord } from "./layout.js";
-import { placeRed } from "./pixels.js";
-import { statePicturesOnThreads } from "./pixel-threads.js";
+import { placeRed, type BandPicture } from "./pixels.js";
+import { stateLayersOnThreads } from "./pixel-threads.js";
 
-export { castShadow, overShadow, statePictures, wordColumns, type CastShadow, type Shadow, type StatesJob } from "./pixels.js";
+export {
+  castShadow,
+  overShadow,
+  pictureBytes,
+  pictureRuns,
+  stateLayers,
+  wordColumns,
+  type BandPicture,
+  type CastShadow,
+  type Shadow,
+  type StatesJob,
+} from "./pixels.js";
 
 export const PALETTE = ["#FFFFFF", "#7FDBFF", "#B8F28C", "#FFB3D9", "#D7C4FF", "#FFC98A"] as const;
 
@@ -289,13 +300,14 @@ function renderSvg(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg, "utf8")).png({ compressionLevel: 1 }).toBuffer();
 }
 
+/** The SVG rendered as raw RGBA, the pixels its PNG would hold. */
 function renderRaw(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg, "utf8")).ensureAlpha().raw().toBuffer();
 }
 
 interface DrawnBands {
-  /** One PNG a highlight asked for, in the order asked. */
-  pngs: Buffer[];
+  /** One picture (RGBA of the band) a highlight asked for, in the order asked. */
+  pictures: BandPicture[];
   top: number;
   height: number;
 }
@@ -305,7 +317,8 @@ interface DrawnBands {
  * pictures however many states there are: no word lit, every word lit, and
  * where the words lie. A state is the first with its word's columns taken
  * from the second; the shadow is cast once, from the letters, and the
- * pictures are put together on the pixel threads.
+ * pictures are put together on the pixel threads. The pictures are raw RGBA,
+ * and states share their layers rather than copies of them.
  */
 export async function drawCaptionBands(
   caption: DrawnCaption,
@@ -318,8 +331,9 @@ export async function drawCaptionBands(
   const [top, bottom] = rows;
   const height = bottom - top;
   const svg = (highlight: number | "every", layer: CaptionLayer): string => captionSvg(caption, highlight, settings, frame, options, rows, layer);
-  const wholes = (): Promise<Buffer[]> => Promise.all(highlights.map((highlight) => renderSvg(svg(highlight, "whole"))));
-  if (highlights.length < 2) return { pngs: await wholes(), top, height };
+  const wholes = async (): Promise<BandPicture[]> =>
+    (await Promise.all(highlights.map((highlight) => renderRaw(svg(highlight, "whole"))))).map((base) => ({ base }));
+  if (highlights.length < 2) return { pictures: await wholes(), top, height };
 
   const geometry = captionGeometry(settings, frame, caption.lines.length);
   const [unlit, lit, places] = await Promise.all([renderRaw(svg(-1, "letters")), renderRaw(svg("every", "letters")), renderRaw(svg(-1, "places"))]);
@@ -332,7 +346,7 @@ export async function drawCaptionBands(
     return line;
   });
   const placeOf = caption.lines.flatMap((line, at) => line.map((_word, place) => [at, place] as const));
-  const pictures = await statePicturesOnThreads({
+  const layers = await stateLayersOnThreads({
     width: frame.width,
     height,
     unlit,
@@ -343,15 +357,12 @@ export async function drawCaptionBands(
     shadow: geometry.shadow,
     lights: highlights.map((highlight) => placeOf[highlight] ?? [-1, -1]),
   });
-  if (pictures === undefined) return { pngs: await wholes(), top, height };
-  const pngs = await Promise.all(
-    pictures.map((picture) =>
-      sharp(Buffer.from(picture.buffer, picture.byteOffset, picture.byteLength), { raw: { width: frame.width, height, channels: 4 } })
-        .png({ compressionLevel: 1 })
-        .toBuffer(),
-    ),
-  );
-  return { pngs, top, height };
+  if (layers === undefined) return { pictures: await wholes(), top, height };
+  const pictures = layers.lit.map(([from, to, left, right]): BandPicture => ({
+    base: layers.base,
+    over: { pixels: layers.bright, rows: [from, to], columns: [left, right] },
+  }));
+  return { pictures, top, height };
 }
 
 /** Each line's drawn width in pixels, for the box behind it; a line that cannot be drawn measures 0. */

@@ -1,11 +1,11 @@
-// A thread of the caption pixel pool: puts together the pictures of each
-// caption's highlight states it is sent, one job at a time, and hands the
-// pictures back without copying them.
+// A thread of the caption pixel pool: works out the layers of each caption's
+// highlight states it is sent, one job at a time, and hands the layers back
+// without copying them.
 import { serveJobs } from "../footage/serve-jobs.js";
-import { statePictures, type StatesJob } from "./pixels.js";
+import { stateLayers, type StateLayers, type StatesJob } from "./pixels.js";
 
-serveJobs<StatesJob, Uint8Array[] | undefined>(
-  (job) => statePictures(job),
+serveJobs<StatesJob, StateLayers | undefined>(
+  (job) => stateLayers(job),
   "the caption pixel thread",
-  (pictures) => pictures?.map((picture) => picture.buffer as ArrayBuffer) ?? [],
+  (layers) => (layers === undefined ? [] : [...new Set([layers.base.buffer, layers.bright.buffer])].map((buffer) => buffer as ArrayBuffer)),
 );

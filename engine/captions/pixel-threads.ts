@@ -6,18 +6,28 @@
 // and is replaced.
 import { availableParallelism } from "node:os";
 import { JobThreads } from "../footage/index.js";
-import type { StatesJob } from "./pixels.js";
+import type { StateLayers, StatesJob } from "./pixels.js";
 
 /** Threads of the pool: a few, leaving cores for the rendering and the encoders. */
 const PIXEL_THREADS = Math.max(1, Math.min(4, availableParallelism() - 2));
 /** Idle threads stop after this long. */
 const IDLE_MS = 30_000;
 
-const pool = new JobThreads<StatesJob, Uint8Array[] | undefined>(import.meta.url, "pixel-thread", PIXEL_THREADS, "a caption pixel thread", {
+const pool = new JobThreads<StatesJob, StateLayers | undefined>(import.meta.url, "pixel-thread", PIXEL_THREADS, "a caption pixel thread", {
   idleMs: IDLE_MS,
 });
 
-/** `statePictures` of the job, worked on one of the pool's threads. */
-export function statePicturesOnThreads(job: StatesJob): Promise<Uint8Array[] | undefined> {
-  return pool.run(job);
+/** The memory of pictures that each have a buffer of their own, which can be handed to a thread whole. */
+function ownBuffers(pictures: readonly Uint8Array[]): ArrayBuffer[] {
+  const own = pictures.filter((picture) => picture.byteOffset === 0 && picture.byteLength === picture.buffer.byteLength);
+  return [...new Set(own.map((picture) => picture.buffer as ArrayBuffer))];
+}
+
+/**
+ * `stateLayers` of the job, worked on one of the pool's threads. The job's
+ * pictures are handed over rather than copied where each has memory of its
+ * own: the caller must not read them again.
+ */
+export function stateLayersOnThreads(job: StatesJob): Promise<StateLayers | undefined> {
+  return pool.run(job, { transfer: ownBuffers([job.unlit, job.lit, job.places]) });
 }

@@ -1,12 +1,13 @@
 // The pixel work of caption pictures, apart from the drawing so that it can
 // run on threads of its own: where each word of a caption lies, the shadow
-// cast from its letters, and each highlight state put together from the
-// picture with no word lit and the one with every word lit.
+// cast from its letters, and each highlight state made of the picture with no
+// word lit and the one with every word lit, without copying either.
 
 /** The fill of the word at a place in its line in the "places" layer, and back. */
 export const placeRed = (place: number): number => 10 + 11 * place;
-const placeOfRed = (red: number): number | undefined => ((red - 10) % 11 === 0 ? (red - 10) / 11 : undefined);
 const MOST_PLACES = 22;
+/** The place of each red level that names one, else −1. */
+const PLACE_OF_RED = Int8Array.from({ length: 256 }, (_value, red) => ((red - 10) % 11 === 0 && red >= 10 ? (red - 10) / 11 : -1));
 
 /**
  * The columns each word of each line covers, from the "places" layer: the
@@ -20,24 +21,37 @@ export function wordColumns(
   words: readonly number[],
 ): [number, number][][] | undefined {
   if (words.some((count) => count > MOST_PLACES)) return undefined;
-  const found = words.map((count) => Array.from({ length: count }, () => [Infinity, -Infinity] as [number, number]));
+  // The leftmost and rightmost column of each word, line after line.
+  const firstOf: number[] = [];
+  let total = 0;
+  for (const count of words) {
+    firstOf.push(total);
+    total += count;
+  }
+  const lefts = new Int32Array(total).fill(width);
+  const rights = new Int32Array(total).fill(-1);
   for (let y = 0; y < lineOfRow.length; y += 1) {
-    const line = found[lineOfRow[y]!]!;
+    const line = lineOfRow[y]!;
+    const count = words[line] ?? 0;
+    const first = firstOf[line] ?? 0;
     for (let x = 0, at = y * width * 4; x < width; x += 1, at += 4) {
       if (places[at + 3] !== 255) continue;
-      const place = placeOfRed(places[at]!);
-      const span = place === undefined ? undefined : line[place];
-      if (span === undefined) continue;
-      if (x < span[0]) span[0] = x;
-      if (x > span[1]) span[1] = x;
+      const place = PLACE_OF_RED[places[at]!]!;
+      if (place < 0 || place >= count) continue;
+      const word = first + place;
+      if (x < lefts[word]!) lefts[word] = x;
+      if (x > rights[word]!) rights[word] = x;
     }
   }
-  if (found.some((line) => line.some(([left, right]) => left > right))) return undefined;
-  return found.map((line) =>
-    line.map(([left, right], place): [number, number] => [
-      place === 0 ? 0 : Math.ceil((line[place - 1]![1] + left) / 2),
-      place === line.length - 1 ? width : Math.ceil((right + line[place + 1]![0]) / 2),
-    ]),
+  for (let word = 0; word < total; word += 1) if (lefts[word]! > rights[word]!) return undefined;
+  return words.map((count, line) =>
+    Array.from({ length: count }, (_word, place): [number, number] => {
+      const word = firstOf[line]! + place;
+      return [
+        place === 0 ? 0 : Math.ceil((rights[word - 1]! + lefts[word]!) / 2),
+        place === count - 1 ? width : Math.ceil((rights[word]! + lefts[word + 1]!) / 2),
+      ];
+    }),
   );
 }
 
@@ -65,17 +79,38 @@ function meansOf(size: number): Uint8Array {
   return table;
 }
 
-/** One box blur along the rows: each pixel the rounded mean of [x − behind, x + ahead]. */
-function boxAcross(from: Uint8Array, to: Uint8Array, w: number, h: number, behind: number, ahead: number): void {
+/**
+ * One box blur along the rows [first, last] (the others are left as they
+ * are): each pixel the rounded mean of [x − behind, x + ahead], with nothing
+ * beyond the row's ends.
+ */
+function boxAcross(from: Uint8Array, to: Uint8Array, w: number, first: number, last: number, behind: number, ahead: number): void {
   const mean = meansOf(behind + ahead + 1);
-  for (let y = 0; y < h; y += 1) {
+  // The window takes in a pixel while x < adds, and lets one go once x ≥ lets.
+  const adds = Math.max(0, w - ahead - 1);
+  const lets = Math.min(w, behind);
+  const low = Math.min(adds, lets);
+  const high = Math.max(adds, lets);
+  for (let y = first; y <= last; y += 1) {
     const row = y * w;
     let sum = 0;
     for (let x = 0; x <= Math.min(ahead, w - 1); x += 1) sum += from[row + x]!;
-    for (let x = 0; x < w; x += 1) {
+    let x = 0;
+    for (; x < low; x += 1) {
       to[row + x] = mean[sum]!;
-      if (x + ahead + 1 < w) sum += from[row + x + ahead + 1]!;
-      if (x >= behind) sum -= from[row + x - behind]!;
+      sum += from[row + x + ahead + 1]!;
+    }
+    if (lets <= adds) {
+      for (; x < high; x += 1) {
+        to[row + x] = mean[sum]!;
+        sum += from[row + x + ahead + 1]! - from[row + x - behind]!;
+      }
+    } else {
+      for (; x < high; x += 1) to[row + x] = mean[sum]!;
+    }
+    for (; x < w; x += 1) {
+      to[row + x] = mean[sum]!;
+      sum -= from[row + x - behind]!;
     }
   }
 }
@@ -92,14 +127,37 @@ function boxDown(from: Uint8Array, to: Uint8Array, w: number, h: number, behind:
     const row = y * w;
     const entering = y + ahead + 1 < h ? (y + ahead + 1) * w : -1;
     const leaving = y >= behind ? (y - behind) * w : -1;
-    for (let x = 0; x < w; x += 1) {
-      let sum = sums[x]!;
-      to[row + x] = mean[sum]!;
-      if (entering >= 0) sum += from[entering + x]!;
-      if (leaving >= 0) sum -= from[leaving + x]!;
-      sums[x] = sum;
+    if (entering >= 0 && leaving >= 0) {
+      for (let x = 0; x < w; x += 1) {
+        const sum = sums[x]!;
+        to[row + x] = mean[sum]!;
+        sums[x] = sum + from[entering + x]! - from[leaving + x]!;
+      }
+    } else {
+      for (let x = 0; x < w; x += 1) {
+        let sum = sums[x]!;
+        to[row + x] = mean[sum]!;
+        if (entering >= 0) sum += from[entering + x]!;
+        if (leaving >= 0) sum -= from[leaving + x]!;
+        sums[x] = sum;
+      }
     }
   }
+}
+
+/** The shadow's level from the two rows a part-pixel drop shares it between, by near × 256 + far. */
+const fadeTables = new Map<string, Uint8Array>();
+function fadeTable(opacity: number, part: number): Uint8Array {
+  const key = `${opacity}:${part}`;
+  let table = fadeTables.get(key);
+  if (table === undefined) {
+    table = new Uint8Array(256 * 256);
+    for (let near = 0; near < 256; near += 1) {
+      for (let far = 0; far < 256; far += 1) table[(near << 8) | far] = Math.round(opacity * ((1 - part) * near + part * far));
+    }
+    fadeTables.set(key, table);
+  }
+  return table;
 }
 
 /**
@@ -154,8 +212,9 @@ export function castShadow(letters: Uint8Array, width: number, height: number, s
             [d / 2, d / 2],
           ];
   const sums = new Int32Array(w);
+  // Blurring along the rows spreads nothing to the rows without letters, which stay empty.
   for (const [behind, ahead] of windows) {
-    boxAcross(blurred, spare, w, h, behind, ahead);
+    boxAcross(blurred, spare, w, top - y0, bottom - y0, behind, ahead);
     [blurred, spare] = [spare, blurred];
   }
   for (const [behind, ahead] of windows) {
@@ -165,16 +224,43 @@ export function castShadow(letters: Uint8Array, width: number, height: number, s
 
   const whole = Math.floor(shadow.drop);
   const part = shadow.drop - whole;
+  const fade = fadeTable(shadow.opacity, part);
   for (let y = y0; y < Math.min(height, y1 + whole + 1); y += 1) {
     const upper = y - y0 - whole;
+    const nearRow = upper >= 0 && upper < h ? upper * w : -1;
+    const farRow = upper - 1 >= 0 && upper - 1 < h ? (upper - 1) * w : -1;
+    const out = y * width + x0;
     for (let x = 0; x < w; x += 1) {
-      const near = upper >= 0 && upper < h ? blurred[upper * w + x]! : 0;
-      const far = upper - 1 >= 0 && upper - 1 < h ? blurred[(upper - 1) * w + x]! : 0;
-      shade[y * width + x0 + x] = Math.round(shadow.opacity * ((1 - part) * near + part * far));
+      const near = nearRow >= 0 ? blurred[nearRow + x]! : 0;
+      const far = farRow >= 0 ? blurred[farRow + x]! : 0;
+      shade[out + x] = fade[(near << 8) | far]!;
     }
   }
   // The letters lie within the rows worked on, and the shadow a drop below them.
   return { shade, pixels: [y0 * width, Math.min(height, y1 + whole + 1) * width] };
+}
+
+/** One pixel of letters (unpremultiplied RGBA, from `at`, its first byte) laid over the shadow's level below it. */
+function overPixel(letters: Uint8Array, out: Uint8Array, at: number, below: number): void {
+  const above = letters[at + 3]!;
+  if (above === 0) {
+    out[at + 3] = below;
+    return;
+  }
+  if (above === 255) {
+    out[at] = letters[at]!;
+    out[at + 1] = letters[at + 1]!;
+    out[at + 2] = letters[at + 2]!;
+    out[at + 3] = 255;
+    return;
+  }
+  // Alpha in 0..255²: the letters' own plus the shadow's share of what they leave.
+  const alpha = above * 255 + below * (255 - above);
+  const scale = (above * 255) / alpha;
+  out[at] = Math.round(letters[at]! * scale);
+  out[at + 1] = Math.round(letters[at + 1]! * scale);
+  out[at + 2] = Math.round(letters[at + 2]! * scale);
+  out[at + 3] = Math.round(alpha / 255);
 }
 
 /**
@@ -184,30 +270,29 @@ export function castShadow(letters: Uint8Array, width: number, height: number, s
 export function overShadow(letters: Uint8Array, { shade, pixels }: CastShadow): Uint8Array {
   // The shadow is black, so where no letter is drawn the picture is the shadow as it is.
   const out = new Uint8Array(letters.length);
-  for (let pixel = pixels[0], at = pixels[0] * 4 + 3; pixel < pixels[1]; pixel += 1, at += 4) {
-    const above = letters[at]!;
-    const below = shade[pixel]!;
-    if (above === 0) {
-      out[at] = below;
-      continue;
-    }
-    const first = at - 3;
-    if (above === 255) {
-      out[first] = letters[first]!;
-      out[first + 1] = letters[first + 1]!;
-      out[first + 2] = letters[first + 2]!;
-      out[at] = 255;
-      continue;
-    }
-    // Alpha in 0..255²: the letters' own plus the shadow's share of what they leave.
-    const alpha = above * 255 + below * (255 - above);
-    const scale = (above * 255) / alpha;
-    out[first] = Math.round(letters[first]! * scale);
-    out[first + 1] = Math.round(letters[first + 1]! * scale);
-    out[first + 2] = Math.round(letters[first + 2]! * scale);
-    out[at] = Math.round(alpha / 255);
-  }
+  for (let pixel = pixels[0]; pixel < pixels[1]; pixel += 1) overPixel(letters, out, pixel * 4, shade[pixel]!);
   return out;
+}
+
+/**
+ * Two pictures of the same letters in other colours (the unlit and the lit
+ * ones), each laid over the shadow as `overShadow` does; a pixel the two
+ * share is worked out once.
+ */
+export function overShadowBoth(unlit: Uint8Array, lit: Uint8Array, { shade, pixels }: CastShadow): [Uint8Array, Uint8Array] {
+  const base = new Uint8Array(unlit.length);
+  const bright = new Uint8Array(lit.length);
+  for (let pixel = pixels[0]; pixel < pixels[1]; pixel += 1) {
+    const at = pixel * 4;
+    overPixel(unlit, base, at, shade[pixel]!);
+    if (unlit[at] === lit[at] && unlit[at + 1] === lit[at + 1] && unlit[at + 2] === lit[at + 2] && unlit[at + 3] === lit[at + 3]) {
+      bright[at] = base[at]!;
+      bright[at + 1] = base[at + 1]!;
+      bright[at + 2] = base[at + 2]!;
+      bright[at + 3] = base[at + 3]!;
+    } else overPixel(lit, bright, at, shade[pixel]!);
+  }
+  return [base, bright];
 }
 
 /** What the pictures of a caption's highlight states are put together from. */
@@ -227,24 +312,84 @@ export interface StatesJob {
 }
 
 /**
- * The RGBA picture of each state: the unlit letters over their shadow, with
- * the lit word's columns taken from the lit letters over the same shadow.
+ * One highlight state's picture of a band (RGBA): `base`, with the columns
+ * [left, right) of the rows [from, to) taken from `over`.
+ */
+export interface BandPicture {
+  base: Uint8Array;
+  over?: { pixels: Uint8Array; rows: readonly [number, number]; columns: readonly [number, number] } | undefined;
+}
+
+/**
+ * What every state of a caption is made of: the unlit letters over their
+ * shadow, the lit letters over the same shadow, and for each state the rows
+ * and columns of its lit word, [from row, to row, left, right).
+ */
+export interface StateLayers {
+  base: Uint8Array;
+  bright: Uint8Array;
+  lit: (readonly [number, number, number, number])[];
+}
+
+/** The rows [from, to) of each line, from the line of each row (which never goes back). */
+function lineRows(lineOfRow: readonly number[], lines: number): [number, number][] {
+  const rows = Array.from({ length: lines }, (): [number, number] => [0, 0]);
+  lineOfRow.forEach((line, y) => {
+    const span = rows[line]!;
+    if (span[1] === 0) span[0] = y;
+    span[1] = y + 1;
+  });
+  return rows;
+}
+
+/**
+ * The layers of each state: the unlit letters over their shadow, with the lit
+ * word's columns to be taken from the lit letters over the same shadow.
  * Undefined when the words cannot be told apart (see `wordColumns`).
  */
-export function statePictures(job: StatesJob): Uint8Array[] | undefined {
+export function stateLayers(job: StatesJob): StateLayers | undefined {
   const { width, height, lineOfRow } = job;
   const columns = wordColumns(job.places, width, lineOfRow, job.words);
   if (columns === undefined) return undefined;
   const shade = job.shadow === null ? undefined : castShadow(job.unlit, width, height, job.shadow);
-  const base = shade === undefined ? job.unlit : overShadow(job.unlit, shade);
-  const bright = shade === undefined ? job.lit : overShadow(job.lit, shade);
-  const stride = width * 4;
-  return job.lights.map(([line, place]) => {
-    const picture = base.slice();
+  const [base, bright] = shade === undefined ? [job.unlit, job.lit] : overShadowBoth(job.unlit, job.lit, shade);
+  const rows = lineRows(lineOfRow, job.words.length);
+  const lit = job.lights.map(([line, place]) => {
     const [left, right] = columns[line]?.[place] ?? [0, 0];
-    for (let y = 0; y < height; y += 1) {
-      if (lineOfRow[y] === line) picture.set(bright.subarray(y * stride + left * 4, y * stride + right * 4), y * stride + left * 4);
-    }
-    return picture;
+    const [from, to] = rows[line] ?? [0, 0];
+    return [from, to, left, right] as const;
   });
+  return { base, bright, lit };
+}
+
+/** The bytes of a band picture as the runs of its layers that make it, in order, without copying. */
+export function pictureRuns({ base, over }: BandPicture, width: number): Uint8Array[] {
+  const stride = width * 4;
+  if (over === undefined || over.rows[0] >= over.rows[1] || over.columns[0] >= over.columns[1]) return [base];
+  const [from, to] = over.rows;
+  const [left, right] = over.columns;
+  const runs: Uint8Array[] = [];
+  // From the end of one row's lit columns to the start of the next row's, the base is one run.
+  let at = 0;
+  for (let y = from; y < to; y += 1) {
+    const start = y * stride + left * 4;
+    const end = y * stride + right * 4;
+    runs.push(base.subarray(at, start), over.pixels.subarray(start, end));
+    at = end;
+  }
+  runs.push(base.subarray(at));
+  return runs.filter((run) => run.byteLength > 0);
+}
+
+/** A band picture as one buffer of RGBA. */
+export function pictureBytes(picture: BandPicture, width: number): Uint8Array {
+  const runs = pictureRuns(picture, width);
+  if (runs.length === 1) return runs[0]!;
+  const whole = new Uint8Array(picture.base.byteLength);
+  let at = 0;
+  for (const run of runs) {
+    whole.set(run, at);
+    at += run.byteLength;
+  }
+  return whole;
 }

@@ -60,6 +60,7 @@ import {
   extOf,
   gridFrames,
   envelopeSamplesArgs,
+  LINE_UP_RESAMPLE,
   mediaDirOf,
   neededCells,
   perChannel,
@@ -275,7 +276,7 @@ async function startCuts(reference: string, rate: number, cuts: readonly PieceCu
     const split = `[0:a]${LONG_FRAMES},pan=mono|c0=c${channel},asplit=${run.length}${run.map((_cut, at) => `[p${at}]`).join("")}`;
     const trims = run.map(({ piece, send }, at) => {
       const trim = `[p${at}]atrim=start_sample=${piece.from - skipped}:end_sample=${piece.to - skipped},asetpts=PTS-STARTPTS`;
-      return send === undefined ? `${trim}[h${at}]` : `${trim},asplit=2[s${at}][h${at}]`;
+      return send === undefined ? `${trim},${LINE_UP_RESAMPLE}[h${at}]` : `${trim},asplit=2[s${at}][c${at}];[c${at}]${LINE_UP_RESAMPLE}[h${at}]`;
     });
     const partial = partialNames();
     const outputs = run.flatMap(({ send, heard }, at) => [

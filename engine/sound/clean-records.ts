@@ -402,7 +402,7 @@ async function readInOneRun(items: readonly { item: AnswerRead; read: string[] }
   const graph = items.map(({ item }, at) =>
     item.envelopeOut === undefined
       ? `[${at}:a:0]${cellChain(item, rate)}[cell${at}]`
-      : `[${at}:a:0]${cellChain(item, rate)},asplit=2[cell${at}][heard${at}]`,
+      : `[${at}:a:0]${cellChain(item, rate)},asplit=2[cell${at}][answer${at}];[answer${at}]${LINE_UP_RESAMPLE}[heard${at}]`,
   );
   const outputs = items.flatMap(({ item }, at) => [
     "-map",
@@ -525,7 +525,18 @@ export async function decodeAnswer(
   if (error) throw error;
 }
 
-/** The output arguments that write a stream as the samples an envelope is made from. */
+/**
+ * The resampling of a line-up copy, on both sides of a cell's line-up (the
+ * piece sent and the cleaned cell) to the 16 kHz samples its envelope is made
+ * from: a short filter in place of FFmpeg's default, as the envelope's band
+ * levels at 500 values a second need no more. Against the default it moves a
+ * line-up's score by a few parts in a thousand, far inside the margins its
+ * outcome is decided by, for about half the resampling's work; the sound sent
+ * and kept is never resampled this way.
+ */
+export const LINE_UP_RESAMPLE = `aresample=${DECODE_RATE}:filter_size=4:phase_shift=0`;
+
+/** The output arguments that write a stream (resampled by `LINE_UP_RESAMPLE`) as the samples an envelope is made from. */
 export function envelopeSamplesArgs(file: string): string[] {
   return ["-ac", "1", "-ar", String(DECODE_RATE), "-f", "s16le", fileArg(file)];
 }
