@@ -17,6 +17,8 @@ import {
   mapLimit,
   probe,
   probeMedia,
+  readFfmpegLog,
+  readFfmpegOutput,
   runFfmpeg,
   withDecoder,
   withEncoder,
@@ -117,6 +119,17 @@ describe("runFfmpeg", () => {
   ])("fails %s", async (_case, body, message) => {
     fakeTools("failing", body);
     await expect(runFfmpeg([], { what: "do the thing" })).rejects.toThrow(new Error(message));
+  });
+
+  it.each([
+    ["FFmpeg 5", "Error writing trailer of /x/a.mp4: No space left on device"],
+    ["later FFmpeg", "[out#0/mp4 @ 0x55d0] Error writing trailer: No space left on device"],
+    ["a file it could not close", "Error closing file /x/a.mp4: No space left on device"],
+  ])("fails an output %s could not finish though it exits with 0", async (_case, line) => {
+    fakeTools("unfinished", `echo '${line}' >&2; exit 0`);
+    await expect(runFfmpeg([], { what: "make a.mp4" })).rejects.toThrow(`ffmpeg could not make a.mp4: ${line}`);
+    await expect(readFfmpegLog([], { what: "measure", maxBytes: 1 << 20 })).rejects.toThrow(line);
+    await expect(readFfmpegOutput([], { what: "read", maxBytes: 1 << 20 })).rejects.toThrow(line);
   });
 
   it("stops an ffprobe that does not answer in time, and one whose work is cancelled", async () => {

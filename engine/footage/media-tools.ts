@@ -259,6 +259,19 @@ function watchOf(options: FfmpegRunOptions, onTime?: (seconds: number) => void):
   };
 }
 
+/**
+ * FFmpeg's own words for an output it could not finish. It says them and
+ * still exits with 0 when only the trailer would not go down (an MP4's index
+ * on a drive that filled up at the end), leaving a file cut short that must
+ * not be taken as whole.
+ */
+const UNFINISHED_OUTPUT = /^(?:\[[^\]\n]*\] )?Error (?:writing trailer|closing file)\b/m;
+
+/** Whether a run failed: a non-zero exit, or an output FFmpeg said it could not finish. */
+function failedRun(code: number | null, errors: string): boolean {
+  return code !== 0 || UNFINISHED_OUTPUT.test(errors);
+}
+
 interface RunFfmpegOptions extends FfmpegRunOptions {
   /** Called with each output time (seconds) ffmpeg reports. */
   onTime?: ((seconds: number) => void) | undefined;
@@ -267,7 +280,8 @@ interface RunFfmpegOptions extends FfmpegRunOptions {
 }
 
 /**
- * Runs ffmpeg with the given arguments and answers when it exits with code 0.
+ * Runs ffmpeg with the given arguments and answers when it exits with code 0
+ * having finished its outputs.
  * A run whose progress stops advancing for the stall limit is killed and
  * fails; a cancel kills ffmpeg and fails with RunCancelledError.
  */
@@ -281,7 +295,7 @@ export async function runFfmpeg(args: readonly string[], options: RunFfmpegOptio
     onStderr: (chunk) => errors.add(chunk),
     input: options.input,
   });
-  if (code !== 0) throw new Error(`ffmpeg could not ${options.what}: ${errors.value().trim()}`);
+  if (failedRun(code, errors.value())) throw new Error(`ffmpeg could not ${options.what}: ${errors.value().trim()}`);
 }
 
 interface FfmpegLogOptions extends FfmpegRunOptions {
@@ -308,7 +322,7 @@ export async function readFfmpegLog(args: readonly string[], options: FfmpegLogO
       log.add(chunk);
     },
   });
-  if (code !== 0) throw new Error(`ffmpeg could not ${options.what}: ${tail.value().trim()}`);
+  if (failedRun(code, tail.value())) throw new Error(`ffmpeg could not ${options.what}: ${tail.value().trim()}`);
   return log.text();
 }
 
@@ -334,7 +348,7 @@ export async function readFfmpegOutput(args: readonly string[], options: FfmpegO
     onStdout: (chunk) => output.add(chunk),
     onStderr: (chunk) => tail.add(chunk),
   });
-  if (code !== 0) throw new Error(`ffmpeg could not ${options.what}: ${tail.value().trim()}`);
+  if (failedRun(code, tail.value())) throw new Error(`ffmpeg could not ${options.what}: ${tail.value().trim()}`);
   return output.buffer();
 }
 
