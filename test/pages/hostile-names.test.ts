@@ -150,7 +150,8 @@ function turnedRound(page: Page): Promise<string[]> {
       if (!node.data.includes(override)) return;
       const own = box(node, 0, node.data.length);
       if (own.width <= 1) return;
-      const next = texts.slice(index + 1).find((other) => other.data.trim() !== "");
+      // Text kept for screen readers alone is drawn nowhere on the line.
+      const next = texts.slice(index + 1).find((other) => other.data.trim() !== "" && other.parentElement?.closest(".visually-hidden") == null);
       if (next === undefined) return;
       const at = next.data.search(/\S/);
       const first = box(next, at, at + 1);
