@@ -5,12 +5,13 @@
 // shows the fix (goal under 16 ms); beside it, the time from the press of
 // Save to that frame, with the dialog's closing and the view asked again.
 // Beside them, the time until every block of the list is drawn whole, as the
-// accessibility tree holds only what is drawn, and the longest task on the
-// way. The page's bridge answers from memory, so the figures are the page's
-// own work. Beside them, in the same page, the baseline: the drawn list's own
-// markup parsed into a fresh box, the least any drawing of those buttons
-// costs, so the ratio holds on a loaded machine. `--words <n>` sets the
-// number of words.
+// accessibility tree holds only what is drawn (goal: within 4 s), the longest
+// task on the way, and the longest frame while the blocks are drawn whole
+// after the first render (goal: none over 50 ms). The page's bridge answers
+// from memory, so the figures are the page's own work. Beside them, in the
+// same page once the list is whole, the baseline: the drawn list's own markup
+// parsed into a fresh box, the least any drawing of those buttons costs, so
+// the ratio holds on a loaded machine. `--words <n>` sets the number of words.
 import type { Page } from "playwright-core";
 import { BRIDGE_PATH } from "../bridge/addresses.js";
 import { Panel } from "../renderer/ui/routes.js";
@@ -117,6 +118,8 @@ export async function run(): Promise<void> {
     const saves: number[] = [];
     const wholes: number[] = [];
     const longest: number[] = [];
+    const fillFrames: number[] = [];
+    const fillLong: number[] = [];
     for (let load = 0; load < LOADS; load++) {
       const page = await context.newPage();
       await page.route(`**${BRIDGE_PATH}`, (route) =>
@@ -133,17 +136,30 @@ export async function run(): Promise<void> {
               global.longestTask = Math.max(global.longestTask, task.duration);
           }
         }).observe({ type: "longtask" });
+        // The frames over 50 ms, each with its start and length.
+        (window as unknown as { longFrames: [number, number][] }).longFrames = [];
+        new PerformanceObserver((list) => {
+          for (const frame of list.getEntries())
+            (window as unknown as { longFrames: [number, number][] }).longFrames.push([frame.startTime, frame.duration]);
+        }).observe({ type: "long-animation-frame" });
       });
       await watch(page, `() => document.querySelectorAll(".caption-panel__words button").length === ${WORDS}`);
       await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
       loads.push(await elapsed(page));
-      parses.push(await baseline(page));
       await page.waitForFunction(() => document.querySelector(".caption-panel__block--later") === null, undefined, {
         timeout: 60_000,
         polling: "raf",
       });
       wholes.push(await page.evaluate(() => performance.now() - (window as unknown as { viewAnsweredAt: number }).viewAnsweredAt));
       longest.push(await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask));
+      // The frames that begin once the first render is drawn, up to the whole list.
+      const filling = await page.evaluate(() => {
+        const global = window as unknown as { longFrames: [number, number][]; drawnAt: number };
+        return global.longFrames.filter(([start]) => start >= global.drawnAt).map(([, duration]) => duration);
+      });
+      fillFrames.push(Math.max(0, ...filling));
+      fillLong.push(filling.length);
+      parses.push(await baseline(page));
       if (load === 0) {
         for (let fix = 0; fix < FIXES; fix++) {
           // The word's own button is held, so the watch looks at it alone; the
@@ -178,8 +194,11 @@ export async function run(): Promise<void> {
       "first render, slowest (ms)": ms(Math.max(...loads)),
       "baseline: the list's markup parsed alone, median (ms)": ms(median(parses)),
       "first render ÷ baseline": Number((median(loads) / median(parses)).toFixed(2)),
-      "every block drawn whole (in the accessibility tree), median (ms)": ms(median(wholes)),
+      "every block drawn whole (in the accessibility tree), median (ms, goal < 4000)": ms(median(wholes)),
       "longest task from the view's answer to the whole list, median (ms)": ms(median(longest)),
+      "longest frame over 50 ms while the list fills after the first render (0: none), median (ms, goal: none)": ms(median(fillFrames)),
+      "longest frame over 50 ms while the list fills, slowest load (ms)": ms(Math.max(...fillFrames)),
+      "frames over 50 ms while the list fills, most in a load": Math.max(...fillLong),
       "re-render after one fix, median (ms, goal < 16)": ms(median(fixes)),
       "re-render after one fix, slowest (ms)": ms(Math.max(...fixes)),
       "Save pressed to the fix drawn (the dialog closing and the view asked again), median (ms)": ms(median(saves)),

@@ -276,6 +276,8 @@ describe("the word list of a long version", () => {
   const many = (count: number, shown = (index: number) => `w${index}`) =>
     Array.from({ length: count }, (_, index) => word(`${index}|w|0`, shown(index)));
   const texts = (list: Element) => [...list.querySelectorAll("button")].map((button) => button.textContent);
+  /** The list's blocks, each alone in its place of the list. */
+  const blocksOf = (list: Element) => [...list.children].map((place) => place.firstElementChild!);
   const B = WORDS_PER_BLOCK;
 
   it.each([
@@ -293,10 +295,10 @@ describe("the word list of a long version", () => {
     const after = many(to, (index) => (index === 1 ? "fixed" : `w${index}`));
     drawWords(list, before, after);
     expect(texts(list)).toEqual(after.map((entry) => entry.shown));
-    expect([...list.children].map((block) => block.children.length)).toEqual(
+    expect(blocksOf(list).map((block) => block.children.length)).toEqual(
       Array.from({ length: Math.ceil(to / B) }, (_, block) => Math.min(B, to - block * B)),
     );
-    expect([...list.children].every((block) => block.classList.contains("caption-panel__block"))).toBe(true);
+    expect(blocksOf(list).every((block) => block.classList.contains("caption-panel__block"))).toBe(true);
     // Kept words keep their buttons; a changed word is drawn in its own.
     expect([...list.querySelectorAll("button")].slice(0, kept.length)).toEqual(kept);
     [...list.querySelectorAll("button")].forEach((button, index) => expect(wordIndex(list, button)).toBe(index));
@@ -307,6 +309,7 @@ describe("the word list of a long version", () => {
     drawWords(list, [], many(3));
     expect(wordIndex(list, list)).toBe(-1);
     expect(wordIndex(list, list.firstElementChild!)).toBe(-1);
+    expect(wordIndex(list, list.firstElementChild!.firstElementChild!)).toBe(-1);
   });
 
   it("opens the fix of a word in a later block", async () => {
