@@ -34,8 +34,12 @@ function workerPair() {
     setTimeout(() => {
       for (const listener of listeners) listener({ data: structuredClone(message) });
     }, 0);
-  const worker: WorkerLike & { fail(): void } = {
+  const worker: WorkerLike & { fail(): void; ended: boolean } = {
+    ended: false,
     postMessage: (message) => deliver(scopeListeners, message),
+    terminate() {
+      worker.ended = true;
+    },
     addEventListener(type: string, listener: Listener) {
       pageListeners.set(type, [...(pageListeners.get(type) ?? []), listener]);
     },
@@ -161,6 +165,7 @@ describe("workerSockets", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(held).toHaveLength(1);
       worker.fail();
+      expect(worker.ended).toBe(true);
       await vi.runAllTimersAsync();
     }
     expect(direct).toHaveLength(1);

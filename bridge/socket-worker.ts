@@ -122,6 +122,7 @@ export interface WorkerLike {
   postMessage(message: PageOrder): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
   addEventListener(type: "error", listener: () => void): void;
+  terminate(): void;
 }
 
 type Listener = (event: { data: unknown }) => void;
@@ -207,6 +208,8 @@ export function workerSockets(makeWorker: () => WorkerLike, direct: (url: string
     });
     worker.addEventListener("error", () => {
       broken = true;
+      // A worker still running after its failure would keep its sockets open.
+      worker?.terminate();
       const lost = [...held.values()];
       held.clear();
       for (const socket of lost) socket.ended("error");
