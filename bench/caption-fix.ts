@@ -243,8 +243,8 @@ export async function run(): Promise<void> {
       "Save pressed to the fix shown, slowest (ms)": ms(Math.max(...saves)),
       "Save pressed to the fresh view's frame arriving, median (ms)": ms(median(fresh)),
       "fix shown after the fresh view's frame arrived (below 0: before it), median (ms)": ms(median(afterFresh)),
-      "longest task from Save to a second after the fresh view, median (ms, goal < 50)": ms(median(longest)),
-      "longest task from Save to a second after the fresh view, slowest (ms)": ms(Math.max(...longest)),
+      "longest task over 50 ms from Save to a second after the fresh view (0: none), median (ms, goal: none)": ms(median(longest)),
+      "longest task over 50 ms from Save to a second after the fresh view, slowest (ms)": ms(Math.max(...longest)),
       "baseline: the view's frame parsed on the page's thread, median (ms)": ms(median(parses)),
       "longest task ÷ baseline": Number((median(longest) / median(parses)).toFixed(2)),
     });
