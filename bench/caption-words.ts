@@ -1,16 +1,18 @@
 // The Captions panel's word list of a four-hour version (36,000 words) in a
 // real Chromium on the built pages: the time from the view's answer to the
 // first frame after the list of every word is in the page (goal under
-// 200 ms), and from the view's answer after one word fix to the frame that
-// shows the fix (goal under 16 ms); beside it, the time from the press of
-// Save to that frame, with the dialog's closing and the view asked again.
+// 200 ms), and from the answer that brings one word fix (the fix's own, or
+// the view asked again after it) to the frame that shows it (goal under
+// 16 ms); beside it, the time from the press of Save to that frame, with the
+// dialog's closing.
 // Beside them, the time until every block of the list is drawn whole, as the
-// accessibility tree holds only what is drawn, and the longest task on the
-// way. The page's bridge answers from memory, so the figures are the page's
-// own work. Beside them, in the same page, the baseline: the drawn list's own
-// markup parsed into a fresh box, the least any drawing of those buttons
-// costs, so the ratio holds on a loaded machine. `--words <n>` sets the
-// number of words.
+// accessibility tree holds only what is drawn (goal: within 4 s), the longest
+// task on the way, and the longest frame while the blocks are drawn whole
+// after the first render (goal: none over 50 ms). The page's bridge answers
+// from memory, so the figures are the page's own work. Beside them, in the
+// same page once the list is whole, the baseline: the drawn list's own markup
+// parsed into a fresh box, the least any drawing of those buttons costs, so
+// the ratio holds on a loaded machine. `--words <n>` sets the number of words.
 import type { Page } from "playwright-core";
 import { BRIDGE_PATH } from "../bridge/addresses.js";
 import { Panel } from "../renderer/ui/routes.js";
@@ -41,13 +43,15 @@ function bridgeScript(): string {
     "app.checks": () => [],
     "versions.list": () => [{ v: 1, createdAt: "", durationS: 3600, costUsd: 0, notes: [], hasPreview: false }],
     "captions.preview": () => ({ image: "" }),
-    "captions.fixWord": (input) => { fixes[input.key] = input.text; return {}; },
-    "captions.view": () => {
+    "captions.fixWord": (input) => { fixes[input.key] = input.text; window.fixAnsweredAt = performance.now(); return {}; },
+    // The view is made on the page's own thread here, which the application's worker does elsewhere:
+    // it comes 50 ms after it is asked, so that making it never falls in the frame of a fix shown before it.
+    "captions.view": () => new Promise((settle) => setTimeout(() => {
       const shown = words.map((word) => word.key in fixes ? { ...word, shown: fixes[word.key], fixed_by_hand: true } : word);
       const view = { settings, palette: ["#FFFFFF"], people: [], made: { current: true, count: 900, tidy_skipped: false, tidy_problem: null, folder: "/bench/Hour/versions/v1/captions" }, words: JSON.parse(JSON.stringify(shown)) };
       window.viewAnsweredAt = performance.now();
-      return view;
-    },
+      settle(view);
+    }, 50)),
   };
   ${ANSWERING_BRIDGE}
 })();`;
@@ -65,11 +69,12 @@ function bridgeScript(): string {
 async function watch(page: Page, test: string): Promise<void> {
   await page.evaluate((source) => {
     const holds = new Function(`return (${source})();`) as () => boolean;
-    const global = window as unknown as { drawnAt?: number };
+    const global = window as unknown as { drawnAt?: number; changedAt?: number };
     delete global.drawnAt;
     const observer = new MutationObserver(() => {
       if (holds()) {
         const changedAt = performance.now();
+        global.changedAt = changedAt;
         observer.disconnect();
         requestAnimationFrame((frameStart) => {
           const frameAt = Math.max(changedAt, frameStart);
@@ -81,12 +86,19 @@ async function watch(page: Page, test: string): Promise<void> {
   }, test);
 }
 
-/** The time from the view's answer (or, given "click", from the last click on the page) to the watched change drawn. */
-async function elapsed(page: Page, from: "answer" | "click" = "answer"): Promise<number> {
+/**
+ * The time to the watched change drawn: from the view's answer, or ("fix")
+ * from the last answer before the change, the fix's or the view's, whichever
+ * brought it, or ("click") from the last click on the page.
+ */
+async function elapsed(page: Page, from: "answer" | "fix" | "click" = "answer"): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, undefined, { timeout: 30_000 });
   return page.evaluate((start) => {
-    const global = window as unknown as { drawnAt: number; viewAnsweredAt: number; clickedAt: number };
-    return global.drawnAt - (start === "click" ? global.clickedAt : global.viewAnsweredAt);
+    const global = window as unknown as { drawnAt: number; changedAt: number; viewAnsweredAt: number; fixAnsweredAt: number; clickedAt: number };
+    if (start === "click") return global.drawnAt - global.clickedAt;
+    if (start === "answer") return global.drawnAt - global.viewAnsweredAt;
+    const answers = [global.fixAnsweredAt, global.viewAnsweredAt].filter((at) => at <= global.changedAt);
+    return global.drawnAt - Math.max(...answers);
   }, from);
 }
 
@@ -117,6 +129,8 @@ export async function run(): Promise<void> {
     const saves: number[] = [];
     const wholes: number[] = [];
     const longest: number[] = [];
+    const fillFrames: number[] = [];
+    const fillLong: number[] = [];
     for (let load = 0; load < LOADS; load++) {
       const page = await context.newPage();
       await page.route(`**${BRIDGE_PATH}`, (route) =>
@@ -133,17 +147,30 @@ export async function run(): Promise<void> {
               global.longestTask = Math.max(global.longestTask, task.duration);
           }
         }).observe({ type: "longtask" });
+        // The frames over 50 ms, each with its start and length.
+        (window as unknown as { longFrames: [number, number][] }).longFrames = [];
+        new PerformanceObserver((list) => {
+          for (const frame of list.getEntries())
+            (window as unknown as { longFrames: [number, number][] }).longFrames.push([frame.startTime, frame.duration]);
+        }).observe({ type: "long-animation-frame" });
       });
       await watch(page, `() => document.querySelectorAll(".caption-panel__words button").length === ${WORDS}`);
       await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
       loads.push(await elapsed(page));
-      parses.push(await baseline(page));
       await page.waitForFunction(() => document.querySelector(".caption-panel__block--later") === null, undefined, {
         timeout: 60_000,
         polling: "raf",
       });
       wholes.push(await page.evaluate(() => performance.now() - (window as unknown as { viewAnsweredAt: number }).viewAnsweredAt));
       longest.push(await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask));
+      // The frames that begin once the first render is drawn, up to the whole list.
+      const filling = await page.evaluate(() => {
+        const global = window as unknown as { longFrames: [number, number][]; drawnAt: number };
+        return global.longFrames.filter(([start]) => start >= global.drawnAt).map(([, duration]) => duration);
+      });
+      fillFrames.push(Math.max(0, ...filling));
+      fillLong.push(filling.length);
+      parses.push(await baseline(page));
       if (load === 0) {
         for (let fix = 0; fix < FIXES; fix++) {
           // The word's own button is held, so the watch looks at it alone; the
@@ -165,7 +192,7 @@ export async function run(): Promise<void> {
             }),
           );
           await dialog.getByRole("button", { name: "Save" }).click();
-          fixes.push(await elapsed(page));
+          fixes.push(await elapsed(page, "fix"));
           saves.push(await elapsed(page, "click"));
           await dialog.waitFor({ state: "detached" });
         }
@@ -178,9 +205,12 @@ export async function run(): Promise<void> {
       "first render, slowest (ms)": ms(Math.max(...loads)),
       "baseline: the list's markup parsed alone, median (ms)": ms(median(parses)),
       "first render ÷ baseline": Number((median(loads) / median(parses)).toFixed(2)),
-      "every block drawn whole (in the accessibility tree), median (ms)": ms(median(wholes)),
+      "every block drawn whole (in the accessibility tree), median (ms, goal < 4000)": ms(median(wholes)),
       "longest task from the view's answer to the whole list, median (ms)": ms(median(longest)),
-      "re-render after one fix, median (ms, goal < 16)": ms(median(fixes)),
+      "longest frame over 50 ms while the list fills after the first render (0: none), median (ms, goal: none)": ms(median(fillFrames)),
+      "longest frame over 50 ms while the list fills, slowest load (ms)": ms(Math.max(...fillFrames)),
+      "frames over 50 ms while the list fills, most in a load": Math.max(...fillLong),
+      "re-render after one fix, from the answer that brought it, median (ms, goal < 16)": ms(median(fixes)),
       "re-render after one fix, slowest (ms)": ms(Math.max(...fixes)),
       "Save pressed to the fix drawn (the dialog closing and the view asked again), median (ms)": ms(median(saves)),
     });

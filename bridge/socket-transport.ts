@@ -45,13 +45,15 @@ interface SocketTransport extends BridgeTransport {
   readonly closed: boolean;
 }
 
+/** A frame from its text, or from the value a worker holding the socket read from its text (`socket-worker.ts`). */
 function readFrame(data: unknown): MainFrame | undefined {
-  if (typeof data !== "string") return undefined;
-  let frame: unknown;
-  try {
-    frame = JSON.parse(data);
-  } catch {
-    return undefined;
+  let frame = data;
+  if (typeof data === "string") {
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return undefined;
+    }
   }
   if (typeof frame !== "object" || frame === null) return undefined;
   const { type } = frame as { type?: unknown };

@@ -97,6 +97,8 @@ describe("the loopback server", () => {
     const bridge = await get(server, "/ostrel/bridge.js", { cookie });
     expect(bridge.body).toContain('OSTREL_PAGE_ARGUMENTS = Object.freeze(["--ostrel-platform=linux","--ostrel-launch-screen=play"])');
     expect(bridge.body).toContain("window.seen = OSTREL_PAGE_ARGUMENTS;");
+    // Started as the page's worker, the script may reach the socket alone.
+    expect(bridge.headers["content-security-policy"]).toBe(`default-src 'none'; connect-src ws://127.0.0.1:${server.access.port}`);
   });
 
   it.each([

@@ -386,7 +386,14 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     const url = new URL(request.url ?? "/", access.origin);
     if (url.pathname === BRIDGE_PATH) {
       const body = bridgeFor(decision.windowId);
-      response.writeHead(200, { ...headersFor("text/javascript; charset=utf-8"), "content-length": String(Buffer.byteLength(body)) });
+      // The page also starts this script as the worker that holds its socket;
+      // a worker follows the content policy of its own script, which lets it
+      // reach the socket and nothing else.
+      response.writeHead(200, {
+        ...headersFor("text/javascript; charset=utf-8"),
+        "content-security-policy": `default-src 'none'; connect-src ws://${LOOPBACK_HOST}:${access.port}`,
+        "content-length": String(Buffer.byteLength(body)),
+      });
       return void response.end(headOnly ? undefined : body);
     }
     if (url.pathname.startsWith(MEDIA_ROUTE)) return serveMedia(options.handlers.media, request, url, response, headOnly);

@@ -52,25 +52,41 @@ function wordsMarkup(words: readonly CaptionWordView[], from: number, to: number
 /**
  * Words per block of the list. A new block is first laid out and painted only
  * near the view (`content-visibility`), so a version of four hours shows at
- * once; then, a few blocks a frame, every block is drawn whole, as the
- * accessibility tree leaves out what is not drawn. Every word is in the page
- * from the start, in order, for the keyboard and find in page.
+ * once; then, as many blocks a frame as fit in the frame's share, every block
+ * is drawn whole, as the accessibility tree leaves out what is not drawn.
+ * Every word is in the page from the start, in order, for the keyboard and
+ * find in page.
+ *
+ * Each block sits alone in a place of the list: the page engine goes over
+ * every sibling of a block it starts to draw, with all they hold, so a block
+ * among the list's own children would cost each frame of the filling as much
+ * as every block drawn before it.
  */
 export const WORDS_PER_BLOCK = 200;
-const BLOCKS_PER_FRAME = 6;
+/**
+ * The milliseconds of each frame the filling takes to draw blocks whole,
+ * counting each block's style and layout as it is drawn; its painting comes
+ * after, so a frame stays far under the 50 ms of a long one.
+ */
+const FILL_SHARE_MS = 12;
+const PLACE_CLASS = "caption-panel__place";
 const BLOCK_CLASS = "caption-panel__block";
 const LATER_CLASS = "caption-panel__block--later";
 
 function blocksMarkup(words: readonly CaptionWordView[], from: number): string {
   let markup = "";
   for (let start = from; start < words.length; start += WORDS_PER_BLOCK) {
-    markup += `<div class="${BLOCK_CLASS} ${LATER_CLASS}">${wordsMarkup(words, start, Math.min(words.length, start + WORDS_PER_BLOCK))}</div>`;
+    const end = Math.min(words.length, start + WORDS_PER_BLOCK);
+    markup += `<div class="${PLACE_CLASS}"><div class="${BLOCK_CLASS} ${LATER_CLASS}">${wordsMarkup(words, start, end)}</div></div>`;
   }
   return markup;
 }
 
+/** The block of the list's place at `index`. */
+const blockAt = (list: Element, index: number): Element => list.children[index]!.firstElementChild!;
+
 const buttonAt = (list: Element, index: number): HTMLButtonElement =>
-  list.children[Math.floor(index / WORDS_PER_BLOCK)]!.children[index % WORDS_PER_BLOCK] as HTMLButtonElement;
+  blockAt(list, Math.floor(index / WORDS_PER_BLOCK)).children[index % WORDS_PER_BLOCK] as HTMLButtonElement;
 
 /**
  * Brings the drawn list from the words drawn before to the given ones: words
@@ -85,7 +101,7 @@ export function drawWords(list: Element, before: readonly CaptionWordView[], wor
   if (words.length < before.length) {
     const blocks = Math.ceil(words.length / WORDS_PER_BLOCK);
     while (list.children.length > blocks) list.lastElementChild!.remove();
-    const last = list.lastElementChild;
+    const last = blocks === 0 ? null : blockAt(list, blocks - 1);
     const inLast = words.length - (blocks - 1) * WORDS_PER_BLOCK;
     while (last !== null && last.children.length > inLast) {
       const button = last.lastElementChild!;
@@ -98,7 +114,7 @@ export function drawWords(list: Element, before: readonly CaptionWordView[], wor
     const open = from % WORDS_PER_BLOCK;
     if (open !== 0) {
       const end = Math.min(words.length, from - open + WORDS_PER_BLOCK);
-      list.lastElementChild!.insertAdjacentHTML("beforeend", wordsMarkup(words, from, end));
+      blockAt(list, list.children.length - 1).insertAdjacentHTML("beforeend", wordsMarkup(words, from, end));
       from = end;
     }
     if (from < words.length) list.insertAdjacentHTML("beforeend", blocksMarkup(words, from));
@@ -112,19 +128,32 @@ export function drawWords(list: Element, before: readonly CaptionWordView[], wor
 function heldBack(list: Element): Element[] {
   const later: Element[] = [];
   for (let index = 0; index < list.children.length; index++) {
-    const block = list.children[index]!;
+    const block = blockAt(list, index);
     if (block.classList.contains(LATER_CLASS)) later.push(block);
   }
   return later;
 }
 
-/** Draws the list's held-back blocks whole, a few each frame, in order, until none is left or it is stopped. */
+/**
+ * Draws the list's held-back blocks whole, in order, until none is left or it
+ * is stopped: each frame as many as its share of time holds, and at least
+ * one. Each block is laid out as it is drawn, so its cost is counted before
+ * the next one is taken, however many words it holds and however loaded the
+ * computer is.
+ */
 function drawBlocksWhole(list: Element): () => void {
   let frame = 0;
   const step = () => {
+    const began = performance.now();
     const later = heldBack(list);
-    for (let index = 0; index < Math.min(BLOCKS_PER_FRAME, later.length); index++) later[index]!.classList.remove(LATER_CLASS);
-    frame = later.length > BLOCKS_PER_FRAME ? requestAnimationFrame(step) : 0;
+    let drawn = 0;
+    while (drawn < later.length && (drawn === 0 || performance.now() - began < FILL_SHARE_MS)) {
+      const block = later[drawn]! as HTMLElement;
+      block.classList.remove(LATER_CLASS);
+      void block.offsetHeight;
+      drawn += 1;
+    }
+    frame = drawn < later.length ? requestAnimationFrame(step) : 0;
   };
   if (heldBack(list).length > 0) frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);
@@ -134,8 +163,10 @@ function drawBlocksWhole(list: Element): () => void {
 export function wordIndex(list: Element, target: Element): number {
   const button = target.closest("button");
   const block = button?.parentElement;
-  if (button === null || button === undefined || block === null || block === undefined || block.parentElement !== list) return -1;
-  return Array.prototype.indexOf.call(list.children, block) * WORDS_PER_BLOCK + Array.prototype.indexOf.call(block.children, button);
+  const place = block?.parentElement;
+  if (button === null || button === undefined || block === null || block === undefined || place === null || place === undefined) return -1;
+  if (place.parentElement !== list) return -1;
+  return Array.prototype.indexOf.call(list.children, place) * WORDS_PER_BLOCK + Array.prototype.indexOf.call(block.children, button);
 }
 
 /**

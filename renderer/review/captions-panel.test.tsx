@@ -1,7 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captionSettingsSchema, type CaptionsMade, type CaptionsView, type CaptionWordView } from "../../contracts/index.js";
+import {
+  CaptionDrop,
+  captionSettingsSchema,
+  type CaptionsMade,
+  type CaptionsView,
+  type CaptionWordView,
+  type Fixes,
+  type TidyWord,
+  withFixes,
+  wordKeys,
+} from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { wholeText } from "../../test/support/page-text.js";
 import { drawWords, wordIndex, WORDS_PER_BLOCK } from "./caption-word-list.js";
@@ -261,6 +271,103 @@ describe("CaptionsPanel", () => {
     expect(document.querySelectorAll(".caption-panel__words button")).toHaveLength(2);
   });
 
+  describe("a fix shown from the held view", () => {
+    /** Tidied words as the worker keeps them, with "so" tidied to "So" and "um" left out as a filler. */
+    const tidied: TidyWord[] = [
+      ["so", "So", CaptionDrop.No],
+      ["hello", "hello", CaptionDrop.No],
+      ["um", "um", CaptionDrop.Filler],
+    ].map(([text, fixed, drop], index) => ({
+      text: text!,
+      t: [index * 0.4, index * 0.4 + 0.3],
+      person: "Ana",
+      shot: 0,
+      shotSpan: [0, 10],
+      fixed: fixed!,
+      drop: drop as CaptionDrop,
+      swear: false,
+    }));
+    /** The view's words as the worker reads them: the tidied words with the fixes laid over them. */
+    const workerWords = (fixes: Fixes): CaptionWordView[] => {
+      const keys = wordKeys(tidied);
+      return withFixes(tidied, fixes).map((entry, index) => ({
+        key: keys[index]!,
+        heard: entry.text,
+        shown: entry.fixed,
+        left_out: entry.drop !== CaptionDrop.No,
+        person: entry.person,
+        t: entry.t,
+        fixed_by_hand: Object.hasOwn(fixes, keys[index]!),
+      }));
+    };
+    const buttons = () => [...document.querySelectorAll<HTMLButtonElement>(".caption-panel__words button")];
+    const drawn = () => buttons().map((button) => `${button.textContent}:${button.className}`);
+
+    it.each([
+      [
+        "given a new text, at once",
+        "hello",
+        { "0.80|um|0": "" },
+        "  Hi  ",
+        (dialog: HTMLElement) => within(dialog).getByRole("button", { name: "Save" }),
+        true,
+      ],
+      ["left out, at once", "hello", {}, null, (dialog: HTMLElement) => within(dialog).getByRole("button", { name: "Leave it out" }), true],
+      [
+        "undone, once the view comes",
+        "Hi",
+        { "0.40|hello|0": "Hi" },
+        null,
+        (dialog: HTMLElement) => within(dialog).getByRole("button", { name: "Undo my fix" }),
+        false,
+      ],
+      [
+        "left out after a fix by hand, once the view comes",
+        "Hi",
+        { "0.40|hello|0": "Hi" },
+        null,
+        (dialog: HTMLElement) => within(dialog).getByRole("button", { name: "Leave it out" }),
+        false,
+      ],
+    ])("shows a word %s, as the view asked again reads it", async (_, pick, before, typed, press, atOnce) => {
+      let fixes: Fixes = { ...before };
+      view.words = workerWords(fixes);
+      const fresh = deferred<void>();
+      let asked = 0;
+      bridge
+        .answer("captions.view", async () => {
+          asked += 1;
+          if (asked > 1) await fresh.promise;
+          return { ...structuredClone(view), words: workerWords(fixes) };
+        })
+        .answer("captions.fixWord", ({ key, text }) => {
+          fixes = Object.fromEntries([...Object.entries(fixes).filter(([held]) => held !== key), ...(text === null ? [] : [[key, text]])]);
+          return {};
+        });
+      show();
+      fireEvent.click(await screen.findByRole("button", { name: pick }));
+      const dialog = await screen.findByRole("dialog");
+      if (typed !== null) fireEvent.change(within(dialog).getByLabelText("How it should read"), { target: { value: typed } });
+      const shownBefore = drawn();
+      fireEvent.click(press(dialog));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      // The fix is answered and the view asked again, not yet answered.
+      await waitFor(() => expect(asked).toBe(2));
+      const held = buttons();
+      const shownAtOnce = drawn();
+      await act(async () => fresh.resolve());
+      await waitFor(() => expect(bridge.callsOf("captions.view")).toHaveLength(2));
+      const expected = workerWords(fixes).map((entry) => {
+        const look = [entry.left_out && "caption-word--out", entry.fixed_by_hand && "caption-word--fixed"].filter(Boolean).join(" ");
+        return `${entry.shown}:${look}`;
+      });
+      await waitFor(() => expect(drawn()).toEqual(expected));
+      expect(shownAtOnce).toEqual(atOnce ? expected : shownBefore);
+      // Each word keeps its own button throughout.
+      expect(buttons()).toEqual(held);
+    });
+  });
+
   it("replaces the whole panel with a failure card when the view fails, and asks again on Try again", async () => {
     bridge.answer("captions.view", () => {
       throw plainError("Ostrel could not read the captions.");
@@ -277,6 +384,8 @@ describe("the word list of a long version", () => {
   const many = (count: number, shown = (index: number) => `w${index}`) =>
     Array.from({ length: count }, (_, index) => word(`${index}|w|0`, shown(index)));
   const texts = (list: Element) => [...list.querySelectorAll("button")].map((button) => button.textContent);
+  /** The list's blocks, each alone in its place of the list. */
+  const blocksOf = (list: Element) => [...list.children].map((place) => place.firstElementChild!);
   const B = WORDS_PER_BLOCK;
 
   it.each([
@@ -294,10 +403,10 @@ describe("the word list of a long version", () => {
     const after = many(to, (index) => (index === 1 ? "fixed" : `w${index}`));
     drawWords(list, before, after);
     expect(texts(list)).toEqual(after.map((entry) => entry.shown));
-    expect([...list.children].map((block) => block.children.length)).toEqual(
+    expect(blocksOf(list).map((block) => block.children.length)).toEqual(
       Array.from({ length: Math.ceil(to / B) }, (_, block) => Math.min(B, to - block * B)),
     );
-    expect([...list.children].every((block) => block.classList.contains("caption-panel__block"))).toBe(true);
+    expect(blocksOf(list).every((block) => block.classList.contains("caption-panel__block"))).toBe(true);
     // Kept words keep their buttons; a changed word is drawn in its own.
     expect([...list.querySelectorAll("button")].slice(0, kept.length)).toEqual(kept);
     [...list.querySelectorAll("button")].forEach((button, index) => expect(wordIndex(list, button)).toBe(index));
@@ -308,6 +417,7 @@ describe("the word list of a long version", () => {
     drawWords(list, [], many(3));
     expect(wordIndex(list, list)).toBe(-1);
     expect(wordIndex(list, list.firstElementChild!)).toBe(-1);
+    expect(wordIndex(list, list.firstElementChild!.firstElementChild!)).toBe(-1);
   });
 
   it("opens the fix of a word in a later block", async () => {

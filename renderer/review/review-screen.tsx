@@ -271,6 +271,28 @@ function useReviewScreen({ root, version, compareWith, loadingDelayMs = LOADING_
 
 type ReviewState = ReturnType<typeof useReviewScreen>;
 
+/**
+ * False until the first frame that holds the caller is drawn, then true for
+ * good: what the caller sets up after it is not part of the task that first
+ * draws the screen. Opened again, the screen has the version and its preview
+ * at hand at once, and drawing its parts, setting up the player and filling
+ * the side column all in one task made a long one.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 /** Escape leaves compare mode, unless another control took it or it comes from a dialog, menu or text field. */
 function useEscapeToStop(comparing: boolean, stopComparing: () => void): void {
   const stopRef = useRef(stopComparing);
@@ -534,6 +556,9 @@ function PlayerRow({
   player,
 }: ReviewPartProps & { shown: Shown; cutShown: boolean; pair: ReviewPartProps["screen"]["pair"]; player: ReviewPartProps["screen"]["player"] }) {
   const { preview, unplayable, playhead, range, length } = screen;
+  // The row keeps its place, empty, until the screen is first drawn; the player is set up after.
+  const drawn = useFirstFrameDrawn();
+  if (!drawn) return null;
   if (compareWith !== undefined) {
     return (
       <ComparePlayers
@@ -585,6 +610,9 @@ function PlayerRow({
 function SideSections({ root, version, shown, screen }: ReviewPartProps & { shown: Shown }) {
   const { comparing, playhead, seek, overrideCount } = screen;
   const { sections, setSection } = screen.layout;
+  // The column is filled once the screen is first drawn.
+  const drawn = useFirstFrameDrawn();
+  if (!drawn) return <aside className="review__sections" aria-label="Decisions, changes and chat" />;
   return (
     <aside className="review__sections" aria-label="Decisions, changes and chat">
       {!comparing && (

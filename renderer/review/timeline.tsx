@@ -66,7 +66,7 @@ function spanStyle([a, b]: Span, length: number): { left: string; width: string 
   return { left: percent(placeOf(a, length)), width: percent(placeOf(Math.max(0, b - a), length)) };
 }
 
-/** The blocks of the shots and confessionals: drawn again only when they change, not with the playhead. */
+/** The blocks of the shots and confessionals in a box of their own: drawn again only when they change, and never laid out or painted with the playhead. */
 const Blocks = memo(function Blocks({
   shots,
   confessionals,
@@ -77,14 +77,14 @@ const Blocks = memo(function Blocks({
   length: number;
 }) {
   return (
-    <>
+    <div className="strip__blocks">
       {shots.map((shot, index) => (
         <div key={index} className="strip__block" style={{ ...spanStyle(shot.rec, length), background: cameraFill(shot.colour) }} />
       ))}
       {confessionals.map((aside, index) => (
         <div key={`c${index}`} className="strip__block" style={{ ...spanStyle(aside.rec, length), background: CONFESSIONAL_FILL }} />
       ))}
-    </>
+    </div>
   );
 });
 

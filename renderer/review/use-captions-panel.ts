@@ -8,26 +8,84 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { CaptionSettings, CaptionsView, CaptionWordView, PlainError } from "../../contracts/index.js";
-import { asPlainError, call, useAfterDelay, useOstrel, useProgressCall } from "../ui/index.js";
+import { asPlainError, call, ostrelKey, useAfterDelay, useOstrel, useProgressCall } from "../ui/index.js";
 import { refresh } from "./panel-parts.js";
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
+const sameWord = (a: CaptionWordView, b: CaptionWordView): boolean =>
+  a === b ||
+  (a.key === b.key &&
+    a.heard === b.heard &&
+    a.shown === b.shown &&
+    a.left_out === b.left_out &&
+    a.person === b.person &&
+    a.t[0] === b.t[0] &&
+    a.t[1] === b.t[1] &&
+    a.fixed_by_hand === b.fixed_by_hand);
+
+/** The new words, keeping each held word that is unchanged, and the held list itself when none changed. */
+function shareWords(held: readonly CaptionWordView[] | null, words: CaptionWordView[] | null): CaptionWordView[] | null {
+  if (held === null || words === null) return words;
+  let changed = held.length !== words.length;
+  const shared = new Array<CaptionWordView>(words.length);
+  for (let index = 0; index < words.length; index++) {
+    const before = held[index];
+    const word = words[index]!;
+    if (before !== undefined && sameWord(before, word)) shared[index] = before;
+    else {
+      shared[index] = word;
+      changed = true;
+    }
+  }
+  return changed ? shared : (held as CaptionWordView[]);
+}
+
+/** Views the panel made from the held one to show a fix: they share what is unchanged already. */
+const shownHere = new WeakSet<CaptionsView>();
+
 /**
  * A new view keeps the held settings, palette, people and made record when
- * they are unchanged, so the look's controls are not drawn again; the words
- * are compared by the word list itself, which is much quicker than a deep
- * comparison of thousands of them.
+ * they are unchanged, so the look's controls are not drawn again, and each
+ * unchanged word: a view asked again after a fix that the panel already
+ * shows draws nothing of the word list again.
  */
 function shareView(held: CaptionsView | undefined, answer: CaptionsView): CaptionsView {
-  if (held === undefined) return answer;
+  if (held === undefined || shownHere.has(answer)) return answer;
   return {
     ...answer,
     settings: sameJson(held.settings, answer.settings) ? held.settings : answer.settings,
     palette: sameJson(held.palette, answer.palette) ? held.palette : answer.palette,
     people: sameJson(held.people, answer.people) ? held.people : answer.people,
     made: sameJson(held.made, answer.made) ? held.made : answer.made,
+    words: shareWords(held.words, answer.words),
   };
+}
+
+/**
+ * A word as the view reads once its fix is kept, where the page can know it
+ * without asking: a text shows, trimmed, and brings the word back; leaving out
+ * a word not fixed by hand strikes its shown text through. Undoing a fix, or
+ * leaving out a word fixed by hand, shows the word as it was tidied, which only
+ * the view holds: undefined.
+ */
+export function fixedWord(word: CaptionWordView, text: string | null): CaptionWordView | undefined {
+  if (text === null) return undefined;
+  const trimmed = text.trim();
+  if (trimmed !== "") return { ...word, shown: trimmed, left_out: false, fixed_by_hand: true };
+  return word.fixed_by_hand ? undefined : { ...word, left_out: true, fixed_by_hand: true };
+}
+
+/** The held view with one word's fix shown in it, or undefined when the fix cannot be shown from it. */
+function withFixShown(held: CaptionsView | undefined, key: string, text: string | null): CaptionsView | undefined {
+  const words = held?.words;
+  if (held === undefined || words === null || words === undefined) return undefined;
+  const index = words.findIndex((word) => word.key === key);
+  const fixed = index < 0 ? undefined : fixedWord(words[index]!, text);
+  if (fixed === undefined) return undefined;
+  const shown = { ...held, words: words.with(index, fixed) };
+  shownHere.add(shown);
+  return shown;
 }
 
 /** The word being fixed in the dialog, whether its fix is on its way, and its refusal. */
@@ -134,25 +192,30 @@ export function useCaptionsPanel(root: string, loadingDelayMs: number) {
       let refused: PlainError | undefined;
       try {
         await call("captions.fixWord", { root, v: latest, key: word.key, text });
-        setFixing(undefined);
-        await refreshView();
       } catch (error) {
         refused = asPlainError(error);
       }
-      // Drawn at once, in the task of the view's answer: the query already
-      // holds the refreshed view, so this draw shows the fixed word. Left to
-      // the query's own notice a task later, a frame could come between (the
-      // dialog's closing, when the answer is quick), and each frame goes over
-      // every word of the page.
+      // Drawn at once, in the task of the fix's answer: the held view shows
+      // the fix where the page can tell how it reads, and the dialog closes,
+      // in one frame. The view is then asked again, and its answer draws only
+      // what differs from what is shown (nothing, as a rule); left to the
+      // view's answer, the fix would wait for the whole view of every word to
+      // be read.
       flushSync(() => {
-        if (refused !== undefined) {
+        if (refused === undefined) {
+          const key = ostrelKey("captions.view", { root, v: latest });
+          const shown = withFixShown(client.getQueryData<CaptionsView>(key), word.key, text);
+          if (shown !== undefined) client.setQueryData(key, shown);
+          setFixing(undefined);
+        } else {
           setProblem(refused);
           setFixRefused(refused);
         }
         setFixBusy(false);
       });
+      if (refused === undefined) await refreshView();
     },
-    [root, latest, refreshView, setFixing, setFixBusy, setFixRefused],
+    [client, root, latest, refreshView, setFixing, setFixBusy, setFixRefused],
   );
 
   const closeProblem = useCallback(() => setProblem(undefined), []);
