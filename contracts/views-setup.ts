@@ -57,6 +57,8 @@ export const toolsCheckSchema = z.strictObject({
   details: z.string(),
   /** Present when the face model files are missing and are downloaded, not shipped: where from, their names and the folder. */
   faceModels: z.strictObject({ address: z.string(), files: z.array(z.string()), folder: z.string() }).optional(),
+  /** Present when the sentence model's file is missing and the models are not shipped: the folder its files go in. */
+  sentenceModel: z.strictObject({ folder: z.string() }).optional(),
 });
 export type ToolsCheck = z.infer<typeof toolsCheckSchema>;
 

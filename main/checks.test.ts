@@ -121,6 +121,39 @@ describe("the first-run checks", () => {
   });
 });
 
+describe("the tools check with the face models in place and no sentence model", () => {
+  const folder = "/home/me/.cache/ostrel/models/Xenova/all-MiniLM-L6-v2";
+  const present =
+    "ffmpeg: ffmpeg version 5.1\nencode: one second of H.264 worked the software_decode way\nsharp: loaded\nface models: both sessions opened";
+  const missing = `${present}\nsentence model: failed, ${folder}/onnx/model.onnx does not exist`;
+  const damaged = "Some of Ostrel's own tools are missing or damaged.";
+
+  it.each([
+    [
+      "says where its files go when it is not shipped",
+      { ok: false, details: missing, sentenceModel: { folder } },
+      "Ostrel's sentence model is not on this computer yet.",
+      `Ostrel's sentence model, which tells how close two sentences are in meaning, is never downloaded: put its onnx/model.onnx, tokenizer.json and tokenizer_config.json in ${folder}.`,
+    ],
+    ["is a damaged install when the models are shipped", { ok: false, details: missing }, damaged, "Install Ostrel again."],
+    [
+      "is a damaged install when the model is there but fails",
+      { ok: false, details: `${present}\nsentence model: failed, no vector came back`, sentenceModel: { folder } },
+      damaged,
+      "Install Ostrel again.",
+    ],
+    [
+      "is a damaged install when another tool fails too",
+      { ok: false, details: missing.replace("sharp: loaded", "sharp: failed, no such module"), sentenceModel: { folder } },
+      damaged,
+      "Install Ostrel again.",
+    ],
+  ] as const)("%s", async (_, tools, what, todo) => {
+    const check = (await runChecks(settings(), host({ tools: async () => tools })))[3];
+    expect(check).toEqual({ id: CheckId.Tools, ok: false, what, todo, details: tools.details });
+  });
+});
+
 describe("the pieces", () => {
   it.each([
     [12.6, "13 GB"],

@@ -80,16 +80,24 @@ function onlyFaceModelsFailed(details: string): boolean {
 /** The tools' line for a sentence model whose file is not there, with that file. */
 const SENTENCE_MODEL_MISSING = /^sentence model: failed, (.+) does not exist$/m;
 
+/** What the sentence model is for and the folder its files go in, since it is never downloaded. */
+function sentenceModelTodo(folder: string): string {
+  return `Ostrel's sentence model, which tells how close two sentences are in meaning, is never downloaded: put its onnx/model.onnx, tokenizer.json and tokenizer_config.json in ${folder}.`;
+}
+
 /**
  * The one sentence on the sentence model, when its file is not there either:
- * what it is for and the folder its files go in (the model's own folder, two
- * above its ONNX file), since it is never downloaded.
+ * the folder is the model's own, two above its ONNX file.
  */
 function sentenceModelWords(details: string): string | undefined {
   const file = SENTENCE_MODEL_MISSING.exec(details)?.[1];
-  if (file === undefined) return undefined;
-  const folder = dirname(dirname(file));
-  return `Ostrel's sentence model, which tells how close two sentences are in meaning, is never downloaded: put its onnx/model.onnx, tokenizer.json and tokenizer_config.json in ${folder}.`;
+  return file === undefined ? undefined : sentenceModelTodo(dirname(dirname(file)));
+}
+
+/** Whether the tools failed only for a sentence model whose file is not there. */
+function onlySentenceModelMissing(details: string): boolean {
+  const failed = details.split("\n").filter((line) => /^[^:]+: (?:failed|missing|skipped)\b/.test(line));
+  return failed.length > 0 && failed.every((line) => SENTENCE_MODEL_MISSING.test(line));
 }
 
 export interface ChecksHost {
@@ -155,6 +163,16 @@ export function toolsCheckOf(answer: ToolsCheck, platform: NodeJS.Platform): Che
       ok: false,
       what: "Ostrel's face model files are not on this computer yet.",
       todo: sentence === undefined ? faces : `${faces} ${sentence}`,
+      details,
+    };
+  }
+  // The face models in place, the sentence model not yet: it is not shipped, so installing again would not bring it.
+  if (answer.sentenceModel !== undefined && onlySentenceModelMissing(details)) {
+    return {
+      id: "tools",
+      ok: false,
+      what: "Ostrel's sentence model is not on this computer yet.",
+      todo: sentenceModelTodo(answer.sentenceModel.folder),
       details,
     };
   }

@@ -17,7 +17,10 @@ done
 bash scripts/install-programs.sh ffmpeg:ffmpeg ffprobe:ffmpeg chromium:chromium \
   zenity:zenity xdg-open:xdg-utils "xclip|wl-copy:xclip" secret-tool:libsecret-tools \
   "font=Noto Color Emoji:fonts-noto-color-emoji"
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# A node_modules that is a link is another checkout's: npm ci would empty the folder it points at.
+if [ -L node_modules ]; then
+  echo "node_modules is a link to another folder: its packages are left as they are." >&2
+elif [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund
 fi
 exec npm start -- ${args[@]+"${args[@]}"}

@@ -3,7 +3,7 @@
 // and the emoji font through apt-get before it starts Ostrel, and only what is
 // missing. The programs it calls are stand-ins that note their arguments.
 import { execFile } from "node:child_process";
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rename, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -95,6 +95,25 @@ it.each([
   ["installs nothing when everything is there", EVERYTHING, ["npm start -- --user-data-dir=/tmp/x"]],
 ])("%s", async (_name, present, expected) => {
   for (const program of present) await standIn(program, program === "fc-list" ? FONT_LIST : "");
+  expect(await start()).toEqual(expected);
+});
+
+it.each([
+  ["installs the packages where there are none", "none", ["npm ci --no-audit --no-fund", "npm start -- --user-data-dir=/tmp/x"]],
+  ["installs the packages again when the lock file is newer", "older", ["npm ci --no-audit --no-fund", "npm start -- --user-data-dir=/tmp/x"]],
+  ["leaves the packages of a linked node_modules alone, newer lock file or not", "linked", ["npm start -- --user-data-dir=/tmp/x"]],
+] as const)("%s", async (_name, packages, expected) => {
+  for (const program of EVERYTHING) await standIn(program, program === "fc-list" ? FONT_LIST : "");
+  const app = join(folder, "app");
+  const shared = join(folder, "shared-modules");
+  await rm(join(app, "node_modules"), { recursive: true });
+  if (packages !== "none") {
+    await mkdir(shared);
+    await writeFile(join(shared, ".package-lock.json"), "{}");
+    if (packages === "linked") await symlink(shared, join(app, "node_modules"));
+    else await rename(shared, join(app, "node_modules"));
+    await utimes(join(app, "node_modules", ".package-lock.json"), 1, 1);
+  }
   expect(await start()).toEqual(expected);
 });
 

@@ -158,6 +158,19 @@ describe("the footage summary", () => {
     });
   });
 
+  it("names an unmatched file by its folder too when another file of the footage has its name", async () => {
+    const root = await projectWith({
+      groups: [1, 2, 3].map((n) => ({ id: `ag-0${n}`, description: "", media: [id(n)] })),
+      recordings: [{ id: "rec-01", name: "Boom", media: [id(4)] }],
+      files: { 1: "CamA/C0001.MP4", 2: "CamB/C0001.MP4", 3: "CamC/C0001.MP4", 4: "Sound/ZOOM0001.WAV" },
+      log: {
+        segments: [{ id: "seg-01", master: id(1), duration_s: 900, members: [] }],
+        unmatched: [2, 3, 4].map((n) => ({ media: id(n), reason: "no sync to the master camera" })),
+      },
+    });
+    expect((await footageWords(root)).unmatched.map((file) => file.name)).toEqual(["CamB/C0001.MP4", "CamC/C0001.MP4", "ZOOM0001.WAV"]);
+  });
+
   it.each<[string, Setup, string]>([
     ["one camera", { groups: [{ id: "ag-01", description: "", media: [id(1)] }], files: { 1: "Cam/1.mp4" } }, "1 camera, not synced yet"],
     ["nothing", {}, "0 cameras, not synced yet"],

@@ -100,9 +100,17 @@ async function readLogIfAny(root: string): Promise<FootageLog | undefined> {
   return readDocument(file, footageLogSchema, "work/footage_log.json");
 }
 
+/**
+ * The file's name, or its path under the footage folder when another file of
+ * the footage has the same name: every camera's first clip is often
+ * C0001.MP4, and the editor must be able to tell which one is meant.
+ */
 function nameIn(manifest: Manifest, id: string): string {
   const item = manifest.items.find((candidate) => candidate.id === id);
-  return item === undefined ? id : baseName(item.source_path);
+  if (item === undefined) return id;
+  const name = baseName(item.source_path);
+  const shared = manifest.items.some((other) => other !== item && baseName(other.source_path) === name);
+  return shared ? item.relative_path : name;
 }
 
 /** The footage summary: what the project holds, whether it is synced, what matched nothing and what drifts. */

@@ -153,6 +153,24 @@ describe("the tools check", () => {
     });
     const shipped = await runToolsCheck(options({ modelsFolder: empty, env: { ...env, OSTREL_MODELS_BUNDLED: "1" } }));
     expect(shipped.faceModels).toBeUndefined();
+    expect(shipped.sentenceModel).toBeUndefined();
+  });
+
+  it("says where the sentence model goes when it alone is missing and the models are not shipped", async () => {
+    const faces = join(base, "faces-only");
+    writePassThroughModels(faces, Object.values(FACE_MODEL_FILES));
+    const env: NodeJS.ProcessEnv = { ...process.env, OSTREL_MODELS_BUNDLED: "0" };
+    const answer = await runToolsCheck(options({ modelsFolder: faces, env }));
+    expect(lines(answer.details).slice(3)).toEqual([
+      "face models: both sessions opened",
+      `sentence model: failed, ${modelFile(faces, DEFAULT_EMBEDDING_MODEL)} does not exist`,
+    ]);
+    expect(answer.faceModels).toBeUndefined();
+    expect(answer.sentenceModel).toEqual({ folder: join(faces, ...DEFAULT_EMBEDDING_MODEL.split("/")) });
+    // Shipped models that are missing are a damaged install; a model that is there but fails is not missing.
+    expect((await runToolsCheck(options({ modelsFolder: faces, env: { ...env, OSTREL_MODELS_BUNDLED: "1" } }))).sentenceModel).toBeUndefined();
+    const broken = await runToolsCheck(options({ env, sentenceModel: async () => Promise.reject(new Error("no vector came back")) }));
+    expect(broken.sentenceModel).toBeUndefined();
   });
 
   it("labels a failing image library with its reason", async () => {

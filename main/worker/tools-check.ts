@@ -7,7 +7,7 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { ToolsCheck } from "../../contracts/index.js";
 import { type Env, errorText } from "../../engine/base/index.js";
 import { h264Args, withEncoder } from "../../engine/footage/index.js";
@@ -261,14 +261,23 @@ export async function runToolsCheck(options: ToolsCheckOptions = {}): Promise<To
   }
 
   // Sentence model
+  let sentenceFolder: string | undefined;
   try {
     await (options.sentenceModel ?? ((folder: string) => embedSentence(folder, modelsBundled(env))))(models);
     lines.push("sentence model: embedded a sentence offline");
   } catch (error) {
     failed(`sentence model: failed, ${failureReason(error)}`);
+    // Never downloaded and, where the models are not shipped, put in place by hand: the editor is told where.
+    const file = modelFile(models, DEFAULT_EMBEDDING_MODEL);
+    if (!existsSync(file) && !modelsBundled(env)) sentenceFolder = dirname(dirname(file));
   }
 
-  return { ok, details: scrubSecrets(lines.join("\n"), env), ...(toDownload !== undefined ? { faceModels: toDownload } : {}) };
+  return {
+    ok,
+    details: scrubSecrets(lines.join("\n"), env),
+    ...(toDownload !== undefined ? { faceModels: toDownload } : {}),
+    ...(sentenceFolder !== undefined ? { sentenceModel: { folder: sentenceFolder } } : {}),
+  };
 }
 
 /**
