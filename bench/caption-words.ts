@@ -1,13 +1,14 @@
 // The Captions panel's word list of a four-hour version (36,000 words) in a
 // real Chromium on the built pages: the time from the view's answer to the
-// first frame after the list of every word is in the page (goal under
-// 200 ms), and from the answer that brings one word fix (the fix's own, or
+// first frame that shows the list's first words, and to the first frame after
+// the list of every word is in the page (goal under 200 ms), and from the answer that brings one word fix (the fix's own, or
 // the view asked again after it) to the frame that shows it (goal under
 // 16 ms); beside it, the time from the press of Save to that frame, with the
 // dialog's closing.
 // Beside them, the time until every block of the list is drawn whole, as the
 // accessibility tree holds only what is drawn (goal: within 4 s), and from the
-// panel's opening to that whole list the longest task, the longest frame and
+// panel's opening (switched to from the project's overview) to that whole
+// list the longest task, the longest frame and
 // the frames over 50 ms (goal: none), the only ones the page reports; and the
 // same frames while the blocks are drawn whole after the first render. The
 // page's bridge answers from memory, so the figures are the page's own work:
@@ -69,26 +70,31 @@ function bridgeScript(): string {
  * through its input, style, layout and paint to the task after them), but
  * not the idle wait for that frame's start. A frame begins with the mouse's
  * hit test where the page under it changed, before the animation callbacks,
- * so their own call time would leave that part of the frame out.
+ * so their own call time would leave that part of the frame out. The time
+ * is noted as `drawnAt`, with the change's own as `changedAt`, or as `shownAt`
+ * alone (a second watch beside the first).
  */
-async function watch(page: Page, test: string): Promise<void> {
-  await page.evaluate((source) => {
-    const holds = new Function(`return (${source})();`) as () => boolean;
-    const global = window as unknown as { drawnAt?: number; changedAt?: number };
-    delete global.drawnAt;
-    const observer = new MutationObserver(() => {
-      if (holds()) {
-        const changedAt = performance.now();
-        global.changedAt = changedAt;
-        observer.disconnect();
-        requestAnimationFrame((frameStart) => {
-          const frameAt = Math.max(changedAt, frameStart);
-          setTimeout(() => (global.drawnAt = changedAt + performance.now() - frameAt), 0);
-        });
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-  }, test);
+async function watch(page: Page, test: string, noted: "drawnAt" | "shownAt" = "drawnAt"): Promise<void> {
+  await page.evaluate(
+    ([source, name]) => {
+      const holds = new Function(`return (${source})();`) as () => boolean;
+      const global = window as unknown as Record<string, number | undefined>;
+      delete global[name];
+      const observer = new MutationObserver(() => {
+        if (holds()) {
+          const changedAt = performance.now();
+          if (name === "drawnAt") global.changedAt = changedAt;
+          observer.disconnect();
+          requestAnimationFrame((frameStart) => {
+            const frameAt = Math.max(changedAt, frameStart);
+            setTimeout(() => (global[name] = changedAt + performance.now() - frameAt), 0);
+          });
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    },
+    [test, noted] as const,
+  );
 }
 
 /**
@@ -129,6 +135,7 @@ export async function run(): Promise<void> {
   try {
     const context = await harness.browser();
     const loads: number[] = [];
+    const shown: number[] = [];
     const parses: number[] = [];
     const fixes: number[] = [];
     const saves: number[] = [];
@@ -160,9 +167,19 @@ export async function run(): Promise<void> {
         }).observe({ type: "long-animation-frame" });
       });
       await watch(page, `() => document.querySelectorAll(".caption-panel__words button").length === ${WORDS}`);
+      await watch(page, `() => document.querySelector(".caption-panel__words button") !== null`, "shownAt");
+      // The project is open at its overview first, so the watch starts with
+      // the panel's own opening, as an editor switches to it.
+      await goTo(page, { screen: "project", root: ROOT, panel: Panel.Overview });
+      await page.getByRole("heading", { level: 1, name: "Hour" }).waitFor();
+      await page.waitForTimeout(500);
       await page.evaluate(() => ((window as unknown as { openedAt: number }).openedAt = performance.now()));
       await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
       loads.push(await elapsed(page));
+      shown.push(await page.evaluate(() => {
+        const global = window as unknown as { shownAt: number; viewAnsweredAt: number };
+        return global.shownAt - global.viewAnsweredAt;
+      }));
       await page.waitForFunction(() => document.querySelector(".caption-panel__block--later") === null, undefined, {
         timeout: 60_000,
         polling: "raf",
@@ -245,8 +262,10 @@ export async function run(): Promise<void> {
     }
     console.table({
       words: WORDS,
-      "first render, median (ms, goal < 200)": ms(median(loads)),
-      "first render, slowest (ms)": ms(Math.max(...loads)),
+      "the list shown, its first words drawn, median (ms)": ms(median(shown)),
+      "the list shown, slowest (ms)": ms(Math.max(...shown)),
+      "first render, every word in the page, median (ms, goal < 200)": ms(median(loads)),
+      "first render, every word in the page, slowest (ms)": ms(Math.max(...loads)),
       "baseline: the list's markup parsed alone, median (ms)": ms(median(parses)),
       "first render ÷ baseline": Number((median(loads) / median(parses)).toFixed(2)),
       "every block drawn whole (in the accessibility tree), median (ms, goal < 4000)": ms(median(wholes)),
