@@ -431,6 +431,17 @@ describe("the word list of a long version", () => {
     expect(wordIndex(list, list.firstElementChild!.firstElementChild!)).toBe(-1);
   });
 
+  it("shows the words in view with the list, then puts every other word in the page, in order, and draws it whole", async () => {
+    view.words = many(8 * B);
+    show();
+    const list = await screen.findByRole("group", { name: "Words" });
+    await waitFor(() => expect(list.querySelectorAll("button").length).toBeGreaterThan(0));
+    expect(list.querySelectorAll("button").length).toBeLessThan(8 * B);
+    await waitFor(() => expect(list.querySelectorAll("button")).toHaveLength(8 * B), { timeout: 10_000 });
+    expect(texts(list)).toEqual(view.words.map((entry) => entry.shown));
+    await waitFor(() => expect(list.querySelector(".caption-panel__block--later")).toBeNull(), { timeout: 10_000 });
+  });
+
   it("opens the fix of a word in a later block", async () => {
     view.words = many(B + 10);
     show();
