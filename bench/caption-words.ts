@@ -166,7 +166,13 @@ export async function run(): Promise<void> {
           for (const frame of list.getEntries()) global.longFrames.push([frame.startTime, frame.duration]);
         }).observe({ type: "long-animation-frame" });
       });
-      await watch(page, `() => document.querySelectorAll(".caption-panel__words button").length === ${WORDS}`);
+      // Counted from the blocks, each alone in a place of the list: a search
+      // of the page's buttons would go over thousands of them at each change
+      // while the blocks go in, in the frames the bench watches.
+      await watch(
+        page,
+        `() => [...(document.querySelector(".caption-panel__words")?.children ?? [])].reduce((count, place) => count + place.firstElementChild.childElementCount, 0) === ${WORDS}`,
+      );
       await watch(page, `() => document.querySelector(".caption-panel__words button") !== null`, "shownAt");
       // The project is open at its overview first, so the watch starts with
       // the panel's own opening, as an editor switches to it.
