@@ -114,12 +114,19 @@ export function drawWords(list: Element, before: readonly CaptionWordView[], wor
 }
 
 /**
- * Adds the words past those in the page at its end, a block at a time (the
- * last block's missing words first), until every word is in or `spent` says
- * the time is up; at least one block. A new block is held back until drawn
- * whole. Answers whether every word is in the page.
+ * New blocks made in one call of the page's parser: each call costs about as
+ * much again as a block's own parsing.
  */
-export function addWords(list: Element, words: readonly CaptionWordView[], spent: () => boolean): boolean {
+const BLOCKS_A_STEP = 4;
+
+/**
+ * Adds the words past those in the page at its end, `blocksAStep` new blocks
+ * at a time (the last block's missing words first, on their own), until
+ * every word is in or `spent` says the time is up; at least one step. A new
+ * block is held back until drawn whole. Answers whether every word is in the
+ * page.
+ */
+export function addWords(list: Element, words: readonly CaptionWordView[], spent: () => boolean, blocksAStep = BLOCKS_A_STEP): boolean {
   let from = wordsInPage(list);
   const open = from % WORDS_PER_BLOCK;
   if (open !== 0 && from < words.length) {
@@ -129,12 +136,13 @@ export function addWords(list: Element, words: readonly CaptionWordView[], spent
     if (spent()) return from === words.length;
   }
   while (from < words.length) {
-    const end = Math.min(words.length, from + WORDS_PER_BLOCK);
-    list.insertAdjacentHTML(
-      "beforeend",
-      `<div class="${PLACE_CLASS}"><div class="${BLOCK_CLASS} ${LATER_CLASS}">${wordsMarkup(words, from, end)}</div></div>`,
-    );
-    from = end;
+    let markup = "";
+    for (let block = 0; block < blocksAStep && from < words.length; block++) {
+      const end = Math.min(words.length, from + WORDS_PER_BLOCK);
+      markup += `<div class="${PLACE_CLASS}"><div class="${BLOCK_CLASS} ${LATER_CLASS}">${wordsMarkup(words, from, end)}</div></div>`;
+      from = end;
+    }
+    list.insertAdjacentHTML("beforeend", markup);
     if (spent()) break;
   }
   return from === words.length;
@@ -193,8 +201,7 @@ function fill(list: Element, words: readonly CaptionWordView[]): () => void {
   // The list is first drawn in the frame after this task, which holds the
   // work of the whole panel's drawing: only the blocks in view go in now, and
   // the filling starts in the frame after that one.
-  let first = 0;
-  const inPage = addWords(list, words, () => ++first === FIRST_BLOCKS);
+  const inPage = addWords(list, words, () => true, FIRST_BLOCKS);
   if (!inPage || heldBack(list).length > 0) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(step)));
   return () => cancelAnimationFrame(frame);
 }

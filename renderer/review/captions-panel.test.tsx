@@ -387,10 +387,10 @@ describe("the word list of a long version", () => {
   /** The list's blocks, each alone in its place of the list. */
   const blocksOf = (list: Element) => [...list.children].map((place) => place.firstElementChild!);
   const B = WORDS_PER_BLOCK;
-  /** Adds blocks until `blocks` of them have gone in (every one when undefined). */
+  /** Adds blocks one at a time until `blocks` of them have gone in (every one when undefined). */
   const addBlocks = (list: Element, words: readonly CaptionWordView[], blocks?: number) => {
     let added = 0;
-    return addWords(list, words, () => ++added === blocks);
+    return addWords(list, words, () => ++added === blocks, 1);
   };
 
   it.each([
@@ -412,7 +412,8 @@ describe("the word list of a long version", () => {
     const kept = [...list.querySelectorAll("button")].slice(0, Math.min(from, to));
     const after = many(to, (index) => (index === 1 ? "fixed" : `w${index}`));
     drawWords(list, before, after);
-    expect(addBlocks(list, after)).toBe(true);
+    // The rest go in several blocks a step, as the list puts them in.
+    expect(addWords(list, after, () => false)).toBe(true);
     expect(texts(list)).toEqual(after.map((entry) => entry.shown));
     expect(blocksOf(list).map((block) => block.children.length)).toEqual(
       Array.from({ length: Math.ceil(to / B) }, (_, block) => Math.min(B, to - block * B)),
