@@ -1,15 +1,19 @@
 // The Captions panel's word list of a four-hour version (36,000 words) in a
 // real Chromium on the built pages: the time from the view's answer to the
-// first frame after the list of every word is in the page (goal under
-// 200 ms), and from the answer that brings one word fix (the fix's own, or
+// first frame that shows the list's first words, and to the first frame after
+// the list of every word is in the page (goal under 200 ms), and from the answer that brings one word fix (the fix's own, or
 // the view asked again after it) to the frame that shows it (goal under
 // 16 ms); beside it, the time from the press of Save to that frame, with the
 // dialog's closing.
 // Beside them, the time until every block of the list is drawn whole, as the
-// accessibility tree holds only what is drawn (goal: within 4 s), the longest
-// task on the way, and the longest frame while the blocks are drawn whole
-// after the first render (goal: none over 50 ms). The page's bridge answers
-// from memory, so the figures are the page's own work. Beside them, in the
+// accessibility tree holds only what is drawn (goal: within 4 s), and from the
+// panel's opening (switched to from the project's overview) to that whole
+// list the longest task, the longest frame and
+// the frames over 50 ms (goal: none), the only ones the page reports; and the
+// same frames while the blocks are drawn whole after the first render. The
+// page's bridge answers from memory, so the figures are the page's own work:
+// the bridge's making of the view, which the application's worker does
+// elsewhere, is taken out of the task or frame it falls in. Beside them, in the
 // same page once the list is whole, the baseline: the drawn list's own markup
 // parsed into a fresh box, the least any drawing of those buttons costs, so
 // the ratio holds on a loaded machine. `--words <n>` sets the number of words.
@@ -47,9 +51,11 @@ function bridgeScript(): string {
     // The view is made on the page's own thread here, which the application's worker does elsewhere:
     // it comes 50 ms after it is asked, so that making it never falls in the frame of a fix shown before it.
     "captions.view": () => new Promise((settle) => setTimeout(() => {
+      const began = performance.now();
       const shown = words.map((word) => word.key in fixes ? { ...word, shown: fixes[word.key], fixed_by_hand: true } : word);
       const view = { settings, palette: ["#FFFFFF"], people: [], made: { current: true, count: 900, tidy_skipped: false, tidy_problem: null, folder: "/bench/Hour/versions/v1/captions" }, words: JSON.parse(JSON.stringify(shown)) };
       window.viewAnsweredAt = performance.now();
+      (window.viewMaking ??= []).push([began, window.viewAnsweredAt]);
       settle(view);
     }, 50)),
   };
@@ -64,26 +70,31 @@ function bridgeScript(): string {
  * through its input, style, layout and paint to the task after them), but
  * not the idle wait for that frame's start. A frame begins with the mouse's
  * hit test where the page under it changed, before the animation callbacks,
- * so their own call time would leave that part of the frame out.
+ * so their own call time would leave that part of the frame out. The time
+ * is noted as `drawnAt`, with the change's own as `changedAt`, or as `shownAt`
+ * alone (a second watch beside the first).
  */
-async function watch(page: Page, test: string): Promise<void> {
-  await page.evaluate((source) => {
-    const holds = new Function(`return (${source})();`) as () => boolean;
-    const global = window as unknown as { drawnAt?: number; changedAt?: number };
-    delete global.drawnAt;
-    const observer = new MutationObserver(() => {
-      if (holds()) {
-        const changedAt = performance.now();
-        global.changedAt = changedAt;
-        observer.disconnect();
-        requestAnimationFrame((frameStart) => {
-          const frameAt = Math.max(changedAt, frameStart);
-          setTimeout(() => (global.drawnAt = changedAt + performance.now() - frameAt), 0);
-        });
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-  }, test);
+async function watch(page: Page, test: string, noted: "drawnAt" | "shownAt" = "drawnAt"): Promise<void> {
+  await page.evaluate(
+    ([source, name]) => {
+      const holds = new Function(`return (${source})();`) as () => boolean;
+      const global = window as unknown as Record<string, number | undefined>;
+      delete global[name];
+      const observer = new MutationObserver(() => {
+        if (holds()) {
+          const changedAt = performance.now();
+          if (name === "drawnAt") global.changedAt = changedAt;
+          observer.disconnect();
+          requestAnimationFrame((frameStart) => {
+            const frameAt = Math.max(changedAt, frameStart);
+            setTimeout(() => (global[name] = changedAt + performance.now() - frameAt), 0);
+          });
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    },
+    [test, noted] as const,
+  );
 }
 
 /**
@@ -124,11 +135,16 @@ export async function run(): Promise<void> {
   try {
     const context = await harness.browser();
     const loads: number[] = [];
+    const shown: number[] = [];
     const parses: number[] = [];
     const fixes: number[] = [];
     const saves: number[] = [];
     const wholes: number[] = [];
+    const wholesFromOpening: number[] = [];
+    const makings: number[] = [];
     const longest: number[] = [];
+    const longestFrames: number[] = [];
+    const framesLong: number[] = [];
     const fillFrames: number[] = [];
     const fillLong: number[] = [];
     for (let load = 0; load < LOADS; load++) {
@@ -139,37 +155,88 @@ export async function run(): Promise<void> {
       await page.goto(`${harness.origin}/index.html`);
       await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
       await page.evaluate(() => {
-        const global = window as unknown as { longestTask: number; viewAnsweredAt?: number };
-        global.longestTask = 0;
+        // The tasks and the frames over 50 ms, each with its start and length.
+        const global = window as unknown as { longTasks: [number, number][]; longFrames: [number, number][] };
+        global.longTasks = [];
+        global.longFrames = [];
         new PerformanceObserver((list) => {
-          for (const task of list.getEntries()) {
-            if (global.viewAnsweredAt !== undefined && task.startTime + task.duration > global.viewAnsweredAt)
-              global.longestTask = Math.max(global.longestTask, task.duration);
-          }
+          for (const task of list.getEntries()) global.longTasks.push([task.startTime, task.duration]);
         }).observe({ type: "longtask" });
-        // The frames over 50 ms, each with its start and length.
-        (window as unknown as { longFrames: [number, number][] }).longFrames = [];
         new PerformanceObserver((list) => {
-          for (const frame of list.getEntries())
-            (window as unknown as { longFrames: [number, number][] }).longFrames.push([frame.startTime, frame.duration]);
+          for (const frame of list.getEntries()) global.longFrames.push([frame.startTime, frame.duration]);
         }).observe({ type: "long-animation-frame" });
       });
-      await watch(page, `() => document.querySelectorAll(".caption-panel__words button").length === ${WORDS}`);
+      // Counted from the blocks, each alone in a place of the list: a search
+      // of the page's buttons would go over thousands of them at each change
+      // while the blocks go in, in the frames the bench watches.
+      await watch(
+        page,
+        `() => [...(document.querySelector(".caption-panel__words")?.children ?? [])].reduce((count, place) => count + place.firstElementChild.childElementCount, 0) === ${WORDS}`,
+      );
+      await watch(page, `() => document.querySelector(".caption-panel__words button") !== null`, "shownAt");
+      // The project is open at its overview first, so the watch starts with
+      // the panel's own opening, as an editor switches to it.
+      await goTo(page, { screen: "project", root: ROOT, panel: Panel.Overview });
+      await page.getByRole("heading", { level: 1, name: "Hour" }).waitFor();
+      await page.waitForTimeout(500);
+      await page.evaluate(() => ((window as unknown as { openedAt: number }).openedAt = performance.now()));
       await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
       loads.push(await elapsed(page));
+      shown.push(await page.evaluate(() => {
+        const global = window as unknown as { shownAt: number; viewAnsweredAt: number };
+        return global.shownAt - global.viewAnsweredAt;
+      }));
       await page.waitForFunction(() => document.querySelector(".caption-panel__block--later") === null, undefined, {
         timeout: 60_000,
         polling: "raf",
       });
-      wholes.push(await page.evaluate(() => performance.now() - (window as unknown as { viewAnsweredAt: number }).viewAnsweredAt));
-      longest.push(await page.evaluate(() => (window as unknown as { longestTask: number }).longestTask));
-      // The frames that begin once the first render is drawn, up to the whole list.
-      const filling = await page.evaluate(() => {
-        const global = window as unknown as { longFrames: [number, number][]; drawnAt: number };
-        return global.longFrames.filter(([start]) => start >= global.drawnAt).map(([, duration]) => duration);
+      const watched = await page.evaluate(() => {
+        const global = window as unknown as {
+          openedAt: number;
+          viewAnsweredAt: number;
+          drawnAt: number;
+          longTasks: [number, number][];
+          longFrames: [number, number][];
+          viewMaking: [number, number][];
+        };
+        const wholeAt = performance.now();
+        // Each task's or frame's length without the bridge's making of the
+        // view within it, of those from the opening (or the first render
+        // drawn) to the whole list, over 50 ms. (No function of its own:
+        // the runner names those with a helper the page lacks.)
+        const [tasks, frames, filling] = (
+          [
+            [global.longTasks, global.openedAt],
+            [global.longFrames, global.openedAt],
+            [global.longFrames.filter(([start]) => start >= global.drawnAt), global.drawnAt],
+          ] as [[number, number][], number][]
+        ).map(([spans, from]) =>
+          spans
+            .filter(([start, duration]) => start + duration > from && start < wholeAt)
+            .map(
+              ([start, duration]) =>
+                duration -
+                global.viewMaking.reduce((sum, [began, ended]) => sum + Math.max(0, Math.min(ended, start + duration) - Math.max(began, start)), 0),
+            )
+            .filter((duration) => duration > 50),
+        );
+        return {
+          making: Math.max(...global.viewMaking.map(([began, ended]) => ended - began)),
+          whole: wholeAt - global.viewAnsweredAt,
+          wholeFromOpening: wholeAt - global.openedAt,
+          tasks: tasks!,
+          frames: frames!,
+          filling: filling!,
+        };
       });
-      fillFrames.push(Math.max(0, ...filling));
-      fillLong.push(filling.length);
+      makings.push(watched.making);
+      wholes.push(watched.whole);
+      wholesFromOpening.push(watched.wholeFromOpening);
+      longest.push(Math.max(0, ...watched.tasks));
+      longestFrames.push(Math.max(0, ...watched.frames));
+      framesLong.push(watched.frames.length);
+      fillFrames.push(Math.max(0, ...watched.filling));
+      fillLong.push(watched.filling.length);
       parses.push(await baseline(page));
       if (load === 0) {
         for (let fix = 0; fix < FIXES; fix++) {
@@ -201,15 +268,23 @@ export async function run(): Promise<void> {
     }
     console.table({
       words: WORDS,
-      "first render, median (ms, goal < 200)": ms(median(loads)),
-      "first render, slowest (ms)": ms(Math.max(...loads)),
+      "the list shown, its first words drawn, median (ms)": ms(median(shown)),
+      "the list shown, slowest (ms)": ms(Math.max(...shown)),
+      "first render, every word in the page, median (ms, goal < 200)": ms(median(loads)),
+      "first render, every word in the page, slowest (ms)": ms(Math.max(...loads)),
       "baseline: the list's markup parsed alone, median (ms)": ms(median(parses)),
       "first render ÷ baseline": Number((median(loads) / median(parses)).toFixed(2)),
       "every block drawn whole (in the accessibility tree), median (ms, goal < 4000)": ms(median(wholes)),
-      "longest task from the view's answer to the whole list, median (ms)": ms(median(longest)),
+      "every block drawn whole, from the panel's opening, slowest (ms)": ms(Math.max(...wholesFromOpening)),
+      "longest task over 50 ms from the panel's opening to the whole list (0: none), median (ms, goal: none)": ms(median(longest)),
+      "longest task over 50 ms from the opening to the whole list, slowest load (ms)": ms(Math.max(...longest)),
+      "longest frame over 50 ms from the opening to the whole list (0: none), median (ms, goal: none)": ms(median(longestFrames)),
+      "longest frame over 50 ms from the opening to the whole list, slowest load (ms)": ms(Math.max(...longestFrames)),
+      "frames over 50 ms from the opening to the whole list, most in a load": Math.max(...framesLong),
       "longest frame over 50 ms while the list fills after the first render (0: none), median (ms, goal: none)": ms(median(fillFrames)),
       "longest frame over 50 ms while the list fills, slowest load (ms)": ms(Math.max(...fillFrames)),
       "frames over 50 ms while the list fills, most in a load": Math.max(...fillLong),
+      "the bridge's making of the view, left out of the tasks and frames above, median (ms)": ms(median(makings)),
       "re-render after one fix, from the answer that brought it, median (ms, goal < 16)": ms(median(fixes)),
       "re-render after one fix, slowest (ms)": ms(Math.max(...fixes)),
       "Save pressed to the fix drawn (the dialog closing and the view asked again), median (ms)": ms(median(saves)),

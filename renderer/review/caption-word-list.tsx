@@ -1,6 +1,6 @@
 // The word list of the Captions panel: every word of a version's captions as
-// a button, drawn straight into the page from escaped markup in blocks, and
-// drawn again word by word when the words change.
+// a button, drawn straight into the page from escaped markup in blocks, a
+// share of each frame, and drawn again word by word when the words change.
 import { useLayoutEffect, useRef } from "react";
 import type { CaptionWordView } from "../../contracts/index.js";
 
@@ -50,12 +50,14 @@ function wordsMarkup(words: readonly CaptionWordView[], from: number, to: number
 }
 
 /**
- * Words per block of the list. A new block is first laid out and painted only
- * near the view (`content-visibility`), so a version of four hours shows at
- * once; then, as many blocks a frame as fit in the frame's share, every block
- * is drawn whole, as the accessibility tree leaves out what is not drawn.
- * Every word is in the page from the start, in order, for the keyboard and
- * find in page.
+ * Words per block of the list. The blocks go into the page in order, as many
+ * a frame as fit in the frame's share, the first of them with the list
+ * itself: making the buttons of a version of four hours at once is a task of
+ * 60 ms or more, most of it the page's parser. A new block is first laid out
+ * and painted only near the view (`content-visibility`), so each frame of
+ * them stays short; once every word is in the page, in order, for the
+ * keyboard and find in page, as many blocks a frame as fit in its share are
+ * drawn whole, as the accessibility tree leaves out what is not drawn.
  *
  * Each block sits alone in a place of the list: the page engine goes over
  * every sibling of a block it starts to draw, with all they hold, so a block
@@ -64,8 +66,9 @@ function wordsMarkup(words: readonly CaptionWordView[], from: number, to: number
  */
 export const WORDS_PER_BLOCK = 200;
 /**
- * The milliseconds of each frame the filling takes to draw blocks whole,
- * counting each block's style and layout as it is drawn; its painting comes
+ * The milliseconds of each frame the filling takes to put blocks in the page
+ * or to draw them whole, counting each block's parsing, or its style and
+ * layout, as it is done; the frame's own style, layout and painting come
  * after, so a frame stays far under the 50 ms of a long one.
  */
 const FILL_SHARE_MS = 12;
@@ -73,32 +76,31 @@ const PLACE_CLASS = "caption-panel__place";
 const BLOCK_CLASS = "caption-panel__block";
 const LATER_CLASS = "caption-panel__block--later";
 
-function blocksMarkup(words: readonly CaptionWordView[], from: number): string {
-  let markup = "";
-  for (let start = from; start < words.length; start += WORDS_PER_BLOCK) {
-    const end = Math.min(words.length, start + WORDS_PER_BLOCK);
-    markup += `<div class="${PLACE_CLASS}"><div class="${BLOCK_CLASS} ${LATER_CLASS}">${wordsMarkup(words, start, end)}</div></div>`;
-  }
-  return markup;
-}
-
 /** The block of the list's place at `index`. */
 const blockAt = (list: Element, index: number): Element => list.children[index]!.firstElementChild!;
+
+/** How many words are in the page: every block holds a block's words but the last. */
+function wordsInPage(list: Element): number {
+  const blocks = list.children.length;
+  return blocks === 0 ? 0 : (blocks - 1) * WORDS_PER_BLOCK + blockAt(list, blocks - 1).children.length;
+}
 
 const buttonAt = (list: Element, index: number): HTMLButtonElement =>
   blockAt(list, Math.floor(index / WORDS_PER_BLOCK)).children[index % WORDS_PER_BLOCK] as HTMLButtonElement;
 
 /**
- * Brings the drawn list from the words drawn before to the given ones: words
- * that changed are drawn again in place (a focused word keeps its focus),
- * words past the new end go, new words are added at the end.
+ * Brings the words in the page, the first of those drawn before, to the given
+ * ones: words that changed are drawn again in place (a focused word keeps its
+ * focus), and words past the new end go. The words not yet in the page are
+ * added by `addWords`.
  */
 export function drawWords(list: Element, before: readonly CaptionWordView[], words: readonly CaptionWordView[]): void {
-  const kept = Math.min(before.length, words.length);
+  const inPage = wordsInPage(list);
+  const kept = Math.min(inPage, words.length);
   for (let index = 0; index < kept; index++) {
     if (!sameWord(before[index]!, words[index]!)) drawWord(buttonAt(list, index), words[index]!);
   }
-  if (words.length < before.length) {
+  if (words.length < inPage) {
     const blocks = Math.ceil(words.length / WORDS_PER_BLOCK);
     while (list.children.length > blocks) list.lastElementChild!.remove();
     const last = blocks === 0 ? null : blockAt(list, blocks - 1);
@@ -109,16 +111,41 @@ export function drawWords(list: Element, before: readonly CaptionWordView[], wor
       button.remove();
     }
   }
-  if (words.length > before.length) {
-    let from = before.length;
-    const open = from % WORDS_PER_BLOCK;
-    if (open !== 0) {
-      const end = Math.min(words.length, from - open + WORDS_PER_BLOCK);
-      blockAt(list, list.children.length - 1).insertAdjacentHTML("beforeend", wordsMarkup(words, from, end));
+}
+
+/**
+ * New blocks made in one call of the page's parser: each call costs about as
+ * much again as a block's own parsing.
+ */
+const BLOCKS_A_STEP = 4;
+
+/**
+ * Adds the words past those in the page at its end, `blocksAStep` new blocks
+ * at a time (the last block's missing words first, on their own), until
+ * every word is in or `spent` says the time is up; at least one step. A new
+ * block is held back until drawn whole. Answers whether every word is in the
+ * page.
+ */
+export function addWords(list: Element, words: readonly CaptionWordView[], spent: () => boolean, blocksAStep = BLOCKS_A_STEP): boolean {
+  let from = wordsInPage(list);
+  const open = from % WORDS_PER_BLOCK;
+  if (open !== 0 && from < words.length) {
+    const end = Math.min(words.length, from - open + WORDS_PER_BLOCK);
+    blockAt(list, list.children.length - 1).insertAdjacentHTML("beforeend", wordsMarkup(words, from, end));
+    from = end;
+    if (spent()) return from === words.length;
+  }
+  while (from < words.length) {
+    let markup = "";
+    for (let block = 0; block < blocksAStep && from < words.length; block++) {
+      const end = Math.min(words.length, from + WORDS_PER_BLOCK);
+      markup += `<div class="${PLACE_CLASS}"><div class="${BLOCK_CLASS} ${LATER_CLASS}">${wordsMarkup(words, from, end)}</div></div>`;
       from = end;
     }
-    if (from < words.length) list.insertAdjacentHTML("beforeend", blocksMarkup(words, from));
+    list.insertAdjacentHTML("beforeend", markup);
+    if (spent()) break;
   }
+  return from === words.length;
 }
 
 /**
@@ -135,27 +162,47 @@ function heldBack(list: Element): Element[] {
 }
 
 /**
- * Draws the list's held-back blocks whole, in order, until none is left or it
- * is stopped: each frame as many as its share of time holds, and at least
- * one. Each block is laid out as it is drawn, so its cost is counted before
- * the next one is taken, however many words it holds and however loaded the
- * computer is.
+ * Draws held-back blocks whole, in order, until none is left or `spent` says
+ * the time is up; at least one. Each block is laid out as it is drawn, so its
+ * cost is counted before the next one is taken, however many words it holds
+ * and however loaded the computer is. Answers whether every block is drawn whole.
  */
-function drawBlocksWhole(list: Element): () => void {
+function drawHeldBack(list: Element, spent: () => boolean): boolean {
+  const later = heldBack(list);
+  let drawn = 0;
+  while (drawn < later.length && (drawn === 0 || !spent())) {
+    const block = later[drawn]! as HTMLElement;
+    block.classList.remove(LATER_CLASS);
+    void block.offsetHeight;
+    drawn += 1;
+  }
+  return drawn === later.length;
+}
+
+/** Blocks put in the page with the list itself: more than its box shows at its widest. */
+const FIRST_BLOCKS = 2;
+
+/**
+ * Fills the list with the given words until it is stopped: the blocks not yet
+ * in the page go in, then the held-back blocks are drawn whole, in order, the
+ * first blocks now and then a share each frame from the frame after the one
+ * that draws the list, until every word is in the page and drawn whole.
+ */
+function fill(list: Element, words: readonly CaptionWordView[]): () => void {
   let frame = 0;
-  const step = () => {
+  const share = (): boolean => {
     const began = performance.now();
-    const later = heldBack(list);
-    let drawn = 0;
-    while (drawn < later.length && (drawn === 0 || performance.now() - began < FILL_SHARE_MS)) {
-      const block = later[drawn]! as HTMLElement;
-      block.classList.remove(LATER_CLASS);
-      void block.offsetHeight;
-      drawn += 1;
-    }
-    frame = drawn < later.length ? requestAnimationFrame(step) : 0;
+    const spent = () => performance.now() - began >= FILL_SHARE_MS;
+    return addWords(list, words, spent) && !spent() && drawHeldBack(list, spent);
   };
-  if (heldBack(list).length > 0) frame = requestAnimationFrame(step);
+  const step = () => {
+    frame = share() ? 0 : requestAnimationFrame(step);
+  };
+  // The list is first drawn in the frame after this task, which holds the
+  // work of the whole panel's drawing: only the blocks in view go in now, and
+  // the filling starts in the frame after that one.
+  const inPage = addWords(list, words, () => true, FIRST_BLOCKS);
+  if (!inPage || heldBack(list).length > 0) frame = requestAnimationFrame(() => (frame = requestAnimationFrame(step)));
   return () => cancelAnimationFrame(frame);
 }
 
@@ -172,9 +219,10 @@ export function wordIndex(list: Element, target: Element): number {
 /**
  * Every word of the version's captions in order, separated by spaces, each a
  * small borderless button. An hour holds thousands of words, so the buttons
- * are made at once from escaped markup in blocks drawn near the view first,
- * and afterwards only the words that changed are drawn again; one click
- * handler serves them all.
+ * are made from escaped markup in blocks, those in view with the list and
+ * the rest over the frames after it, drawn near the view first, and
+ * afterwards only the words that changed are drawn again; one click handler
+ * serves them all.
  */
 export function WordList({ words, onPick }: { words: readonly CaptionWordView[]; onPick: (word: CaptionWordView) => void }) {
   const box = useRef<HTMLDivElement>(null);
@@ -184,7 +232,7 @@ export function WordList({ words, onPick }: { words: readonly CaptionWordView[];
     if (list === null) return;
     drawWords(list, drawn.current, words);
     drawn.current = words;
-    return drawBlocksWhole(list);
+    return fill(list, words);
   }, [words]);
   const wordAt = (event: { currentTarget: Element; target: EventTarget }) => drawn.current[wordIndex(event.currentTarget, event.target as Element)];
   /** Gives a pointed-at or focused word its tooltip, which is also what a screen reader tells of it. */

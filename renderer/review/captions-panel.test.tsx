@@ -14,7 +14,7 @@ import {
 } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { wholeText } from "../../test/support/page-text.js";
-import { drawWords, wordIndex, WORDS_PER_BLOCK } from "./caption-word-list.js";
+import { addWords, drawWords, wordIndex, WORDS_PER_BLOCK } from "./caption-word-list.js";
 import { CaptionsPanel, madeLine, makeLabel } from "./captions-panel.js";
 
 configure({ asyncUtilTimeout: 5000 });
@@ -387,21 +387,33 @@ describe("the word list of a long version", () => {
   /** The list's blocks, each alone in its place of the list. */
   const blocksOf = (list: Element) => [...list.children].map((place) => place.firstElementChild!);
   const B = WORDS_PER_BLOCK;
+  /** Adds blocks one at a time until `blocks` of them have gone in (every one when undefined). */
+  const addBlocks = (list: Element, words: readonly CaptionWordView[], blocks?: number) => {
+    let added = 0;
+    return addWords(list, words, () => ++added === blocks, 1);
+  };
 
   it.each([
-    ["grows from none", 0, 2 * B + 5],
-    ["grows within the last block and past it", B + 3, 3 * B + 1],
-    ["grows to fill the last block exactly", B - 2, B],
-    ["shrinks into an earlier block", 2 * B + 5, B + 3],
-    ["shrinks to a whole block", 2 * B + 5, B],
-    ["shrinks to nothing", B + 1, 0],
-  ])("keeps every word in order, in blocks, when the list %s", (_, from, to) => {
+    ["grows from none", 0, 2 * B + 5, undefined],
+    ["grows within the last block and past it", B + 3, 3 * B + 1, undefined],
+    ["grows to fill the last block exactly", B - 2, B, undefined],
+    ["shrinks into an earlier block", 2 * B + 5, B + 3, undefined],
+    ["shrinks to a whole block", 2 * B + 5, B, undefined],
+    ["shrinks to nothing", B + 1, 0, undefined],
+    ["changes while its first block alone is in", 3 * B + 5, 3 * B + 5, 1],
+    ["grows while it is still being put in", 2 * B + 5, 4 * B, 2],
+    ["shrinks below what is in while it is still being put in", 3 * B + 5, B + 3, 2],
+    ["shrinks to what is not in yet while it is still being put in", 3 * B + 5, 2 * B + 7, 1],
+  ])("keeps every word in order, in blocks, when the list %s", (_, from, to, putIn) => {
     const list = document.createElement("div");
     const before = many(from);
     drawWords(list, [], before);
+    expect(addBlocks(list, before, putIn)).toBe(putIn === undefined || putIn * B >= from);
     const kept = [...list.querySelectorAll("button")].slice(0, Math.min(from, to));
     const after = many(to, (index) => (index === 1 ? "fixed" : `w${index}`));
     drawWords(list, before, after);
+    // The rest go in several blocks a step, as the list puts them in.
+    expect(addWords(list, after, () => false)).toBe(true);
     expect(texts(list)).toEqual(after.map((entry) => entry.shown));
     expect(blocksOf(list).map((block) => block.children.length)).toEqual(
       Array.from({ length: Math.ceil(to / B) }, (_, block) => Math.min(B, to - block * B)),
@@ -414,10 +426,21 @@ describe("the word list of a long version", () => {
 
   it("finds no word for a click beside the buttons", () => {
     const list = document.createElement("div");
-    drawWords(list, [], many(3));
+    addWords(list, many(3), () => false);
     expect(wordIndex(list, list)).toBe(-1);
     expect(wordIndex(list, list.firstElementChild!)).toBe(-1);
     expect(wordIndex(list, list.firstElementChild!.firstElementChild!)).toBe(-1);
+  });
+
+  it("shows the words in view with the list, then puts every other word in the page, in order, and draws it whole", async () => {
+    view.words = many(8 * B);
+    show();
+    const list = await screen.findByRole("group", { name: "Words" });
+    await waitFor(() => expect(list.querySelectorAll("button").length).toBeGreaterThan(0));
+    expect(list.querySelectorAll("button").length).toBeLessThan(8 * B);
+    await waitFor(() => expect(list.querySelectorAll("button")).toHaveLength(8 * B), { timeout: 10_000 });
+    expect(texts(list)).toEqual(view.words.map((entry) => entry.shown));
+    await waitFor(() => expect(list.querySelector(".caption-panel__block--later")).toBeNull(), { timeout: 10_000 });
   });
 
   it("opens the fix of a word in a later block", async () => {
