@@ -313,7 +313,8 @@ function svgContent(svg: string): string {
 /**
  * SVGs of one size rendered as raw RGBA at one go, each drawn below the one
  * before by a whole number of rows, which gives each the pixels it has on its
- * own; the pictures share one buffer.
+ * own. The pictures share one buffer of this process's own, which (unlike the
+ * renderer's) can be handed to a thread without a copy.
  */
 export async function renderRawStacked(svgs: readonly string[], width: number, height: number): Promise<Uint8Array[]> {
   const tall = height * svgs.length;
@@ -321,7 +322,7 @@ export async function renderRawStacked(svgs: readonly string[], width: number, h
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${tall}" viewBox="0 0 ${width} ${tall}">` +
     svgs.map((svg, at) => `<g transform="translate(0 ${at * height})">${svgContent(svg)}</g>`).join("") +
     "</svg>";
-  const pixels = await renderRaw(stacked);
+  const pixels = new Uint8Array(await renderRaw(stacked));
   const bytes = width * height * 4;
   return svgs.map((_svg, at) => new Uint8Array(pixels.buffer, pixels.byteOffset + at * bytes, bytes));
 }
