@@ -292,6 +292,9 @@ async function encodeClips(clips: readonly DrawnClip[], frame: Frame, rate: Clip
         "-loglevel",
         "error",
         "-y",
+        // One thread for the filters: many runs go at once, and slice threads on each cost more in waking than they save.
+        "-filter_complex_threads",
+        "1",
         "-f",
         "rawvideo",
         "-pix_fmt",
