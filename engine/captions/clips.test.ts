@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { captionSettingsSchema } from "../../contracts/index.js";
 import { probe, readFfmpegOutput } from "../footage/index.js";
 import { RunCancelledError } from "../project/index.js";
-import { clipFrames, clipRate, ensureRoom, PREFIX, pruneCaptionClips, renderCaptions, sizeWords } from "./clips.js";
+import { clipFrames, clipRate, encoderEnv, ensureRoom, PREFIX, pruneCaptionClips, renderCaptions, sizeWords } from "./clips.js";
 import { drawCaptionBands, measureLineWidths, pictureBytes, type DrawnWord } from "./drawing.js";
 import type { Caption } from "./layout.js";
 
@@ -98,6 +98,16 @@ async function alphaAt(file: string, x: number, y: number): Promise<number> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return data[(y * info.width + x) * 4 + 3]!;
 }
+
+describe("the encoders' environment", () => {
+  it.each([
+    ["none of the user's own", undefined, "glibc.malloc.hugetlb=1"],
+    ["the user's other settings", "glibc.malloc.arena_max=2", "glibc.malloc.arena_max=2:glibc.malloc.hugetlb=1"],
+    ["the user's own huge-page setting", "glibc.malloc.hugetlb=0", "glibc.malloc.hugetlb=0"],
+  ])("asks the allocator for huge pages, keeping %s", (_case, tunables, expected) => {
+    expect(encoderEnv(tunables)).toEqual({ GLIBC_TUNABLES: expected });
+  });
+});
 
 describe("caption clips", () => {
   it("encodes QuickTime Animation with alpha at the frame size, one clip per distinct caption, in a folder with an apostrophe", async () => {

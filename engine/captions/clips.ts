@@ -39,6 +39,21 @@ export const CLIPS_PER_RUN = 10;
 /** The most bytes of drawn pictures waiting for an encoder run. */
 const MOST_QUEUED_BYTES = 256 * 1024 * 1024;
 const CLIP_WHAT = "make a caption clip";
+/** The allocator setting that has the clip encodes' big buffers take huge pages. */
+const HUGE_PAGES = "glibc.malloc.hugetlb=1";
+
+/**
+ * FFmpeg's environment for the clip encodes. Each clip's encoder zeroes a
+ * buffer twice the size of a frame and every drawn state is a new frame of
+ * 8 MB at 1920 × 1080; asked for huge pages, the GNU C library's allocator
+ * gets them with a few page faults in place of thousands, which takes about a
+ * fifth off FFmpeg's processor time. A setting of the user's own is kept, and
+ * other systems' allocators pay the variable no mind. The clips are the same.
+ */
+export function encoderEnv(tunables: string | undefined = process.env.GLIBC_TUNABLES): Record<string, string> {
+  if (tunables === undefined || tunables === "") return { GLIBC_TUNABLES: HUGE_PAGES };
+  return { GLIBC_TUNABLES: tunables.includes("glibc.malloc.hugetlb=") ? tunables : `${tunables}:${HUGE_PAGES}` };
+}
 
 interface MadeClipRecord {
   id: string;
@@ -277,6 +292,9 @@ async function encodeClips(clips: readonly DrawnClip[], frame: Frame, rate: Clip
         "-loglevel",
         "error",
         "-y",
+        // One thread for the filters: many runs go at once, and slice threads on each cost more in waking than they save.
+        "-filter_complex_threads",
+        "1",
         "-f",
         "rawvideo",
         "-pix_fmt",
@@ -291,7 +309,7 @@ async function encodeClips(clips: readonly DrawnClip[], frame: Frame, rate: Clip
         clipGraph(clips, frame, rate),
         ...outputs,
       ],
-      { what: CLIP_WHAT, signal, input },
+      { what: CLIP_WHAT, signal, input, env: encoderEnv() },
     );
     for (const clip of clips) await rename(join(clip.work, "caption.mov"), clip.file);
   } finally {

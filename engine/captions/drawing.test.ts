@@ -13,6 +13,7 @@ import {
   maskSwear,
   measureLineWidths,
   pictureBytes,
+  renderRawStacked,
   states,
   type DrawnCaption,
   type DrawOptions,
@@ -164,6 +165,30 @@ describe("pictures", () => {
     }
     expect(shaded).toBeGreaterThan(1000);
     expect(worst).toBeLessThanOrEqual(1);
+  });
+
+  it("renders layers stacked in one picture with the pixels each has rendered on its own", async () => {
+    const said = caption([
+      ["Hello", "there"],
+      ["my", "friend"],
+    ]);
+    const looks: [CaptionSettings, DrawOptions][] = [
+      [defaults, { people: ["Ann"], raise: false }],
+      [settings({ background: "box", look: "punchy" }), { people: [], raise: true, lineWidths: [300, 260] }],
+    ];
+    for (const [look, options] of looks) {
+      const rows = band(said, look, HD, options.raise);
+      const svgs = [
+        captionSvg(said, -1, look, HD, options, rows, "letters"),
+        captionSvg(said, "every", look, HD, options, rows, "letters"),
+        captionSvg(said, -1, look, HD, options, rows, "places"),
+      ];
+      const stacked = await renderRawStacked(svgs, HD.width, rows[1] - rows[0]);
+      for (const [at, svg] of svgs.entries()) {
+        const alone = await sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer();
+        expect(Buffer.from(stacked[at]!).equals(alone)).toBe(true);
+      }
+    }
   });
 
   it("draws every state from three pictures as the whole picture of that state would, within rounding", async () => {

@@ -305,6 +305,28 @@ function renderRaw(svg: string): Promise<Buffer> {
   return sharp(Buffer.from(svg, "utf8")).ensureAlpha().raw().toBuffer();
 }
 
+/** An SVG's content: all within its outermost element. */
+function svgContent(svg: string): string {
+  return svg.slice(svg.indexOf(">") + 1, svg.lastIndexOf("</svg>"));
+}
+
+/**
+ * SVGs of one size rendered as raw RGBA at one go, each drawn below the one
+ * before by a whole number of rows, which gives each the pixels it has on its
+ * own. The pictures share one buffer of this process's own, which (unlike the
+ * renderer's) can be handed to a thread without a copy.
+ */
+export async function renderRawStacked(svgs: readonly string[], width: number, height: number): Promise<Uint8Array[]> {
+  const tall = height * svgs.length;
+  const stacked =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${tall}" viewBox="0 0 ${width} ${tall}">` +
+    svgs.map((svg, at) => `<g transform="translate(0 ${at * height})">${svgContent(svg)}</g>`).join("") +
+    "</svg>";
+  const pixels = new Uint8Array(await renderRaw(stacked));
+  const bytes = width * height * 4;
+  return svgs.map((_svg, at) => new Uint8Array(pixels.buffer, pixels.byteOffset + at * bytes, bytes));
+}
+
 interface DrawnBands {
   /** One picture (RGBA of the band) a highlight asked for, in the order asked. */
   pictures: BandPicture[];
@@ -336,7 +358,12 @@ export async function drawCaptionBands(
   if (highlights.length < 2) return { pictures: await wholes(), top, height };
 
   const geometry = captionGeometry(settings, frame, caption.lines.length);
-  const [unlit, lit, places] = await Promise.all([renderRaw(svg(-1, "letters")), renderRaw(svg("every", "letters")), renderRaw(svg(-1, "places"))]);
+  // One render for the three: most of a render's work is the same however much it draws.
+  const [unlit, lit, places] = (await renderRawStacked([svg(-1, "letters"), svg("every", "letters"), svg(-1, "places")], frame.width, height)) as [
+    Uint8Array,
+    Uint8Array,
+    Uint8Array,
+  ];
   // Each row belongs to the line whose letters' middle is nearest.
   const middle = (line: number): number =>
     baselineOf(settings, geometry, options.raise) + line * geometry.lineHeight - top - 0.26 * geometry.fontSize;

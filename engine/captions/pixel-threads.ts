@@ -17,10 +17,14 @@ const pool = new JobThreads<StatesJob, StateLayers | undefined>(import.meta.url,
   idleMs: IDLE_MS,
 });
 
-/** The memory of pictures that each have a buffer of their own, which can be handed to a thread whole. */
+/** The memory of the pictures that is wholly theirs (each buffer the pictures in it fill), which can be handed to a thread whole. */
 function ownBuffers(pictures: readonly Uint8Array[]): ArrayBuffer[] {
-  const own = pictures.filter((picture) => picture.byteOffset === 0 && picture.byteLength === picture.buffer.byteLength);
-  return [...new Set(own.map((picture) => picture.buffer as ArrayBuffer))];
+  const filled = new Map<ArrayBuffer, number>();
+  for (const picture of new Set(pictures)) {
+    const buffer = picture.buffer as ArrayBuffer;
+    filled.set(buffer, (filled.get(buffer) ?? 0) + picture.byteLength);
+  }
+  return [...filled].filter(([buffer, bytes]) => bytes === buffer.byteLength).map(([buffer]) => buffer);
 }
 
 /**

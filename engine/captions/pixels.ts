@@ -62,10 +62,15 @@ export interface Shadow {
   opacity: number;
 }
 
-/** A shadow's alpha, one byte a pixel, and the pixels [first, end) outside which it and its letters are empty. */
+/**
+ * A shadow's alpha, one byte a pixel, with the rows and the columns [first,
+ * end) outside which it and its letters are empty.
+ */
 export interface CastShadow {
   shade: Uint8Array;
-  pixels: [number, number];
+  width: number;
+  rows: [number, number];
+  columns: [number, number];
 }
 
 /** Rounded means of sums of `size` levels, by sum. */
@@ -183,7 +188,7 @@ export function castShadow(letters: Uint8Array, width: number, height: number, s
       bottom = y;
     }
   }
-  if (right < 0) return { shade, pixels: [0, 0] };
+  if (right < 0) return { shade, width, rows: [0, 0], columns: [0, 0] };
 
   const d = Math.floor((shadow.blur * 3 * Math.sqrt(2 * Math.PI)) / 4 + 0.5);
   // Each pass reaches at most half a box past the one before.
@@ -236,8 +241,8 @@ export function castShadow(letters: Uint8Array, width: number, height: number, s
       shade[out + x] = fade[(near << 8) | far]!;
     }
   }
-  // The letters lie within the rows worked on, and the shadow a drop below them.
-  return { shade, pixels: [y0 * width, Math.min(height, y1 + whole + 1) * width] };
+  // The letters lie within the rows and columns worked on, and the shadow a drop below them.
+  return { shade, width, rows: [y0, Math.min(height, y1 + whole + 1)], columns: [x0, x1] };
 }
 
 /** One pixel of letters (unpremultiplied RGBA, from `at`, its first byte) laid over the shadow's level below it. */
@@ -267,30 +272,41 @@ function overPixel(letters: Uint8Array, out: Uint8Array, at: number, below: numb
  * Letters (unpremultiplied RGBA) laid over their black shadow (its alpha, one
  * byte a pixel): what the SVG filter's merge gives, without blurring once a state.
  */
-export function overShadow(letters: Uint8Array, { shade, pixels }: CastShadow): Uint8Array {
+export function overShadow(letters: Uint8Array, { shade, width, rows, columns }: CastShadow): Uint8Array {
   // The shadow is black, so where no letter is drawn the picture is the shadow as it is.
   const out = new Uint8Array(letters.length);
-  for (let pixel = pixels[0]; pixel < pixels[1]; pixel += 1) overPixel(letters, out, pixel * 4, shade[pixel]!);
+  for (let y = rows[0]; y < rows[1]; y += 1) {
+    for (let pixel = y * width + columns[0], end = y * width + columns[1]; pixel < end; pixel += 1) overPixel(letters, out, pixel * 4, shade[pixel]!);
+  }
   return out;
 }
 
 /**
  * Two pictures of the same letters in other colours (the unlit and the lit
  * ones), each laid over the shadow as `overShadow` does; a pixel the two
- * share is worked out once.
+ * share is worked out once. Outside the shadow's rows and columns both stay
+ * empty, and where neither has a letter both are the shadow's level.
  */
-export function overShadowBoth(unlit: Uint8Array, lit: Uint8Array, { shade, pixels }: CastShadow): [Uint8Array, Uint8Array] {
+export function overShadowBoth(unlit: Uint8Array, lit: Uint8Array, { shade, width, rows, columns }: CastShadow): [Uint8Array, Uint8Array] {
   const base = new Uint8Array(unlit.length);
   const bright = new Uint8Array(lit.length);
-  for (let pixel = pixels[0]; pixel < pixels[1]; pixel += 1) {
-    const at = pixel * 4;
-    overPixel(unlit, base, at, shade[pixel]!);
-    if (unlit[at] === lit[at] && unlit[at + 1] === lit[at + 1] && unlit[at + 2] === lit[at + 2] && unlit[at + 3] === lit[at + 3]) {
-      bright[at] = base[at]!;
-      bright[at + 1] = base[at + 1]!;
-      bright[at + 2] = base[at + 2]!;
-      bright[at + 3] = base[at + 3]!;
-    } else overPixel(lit, bright, at, shade[pixel]!);
+  for (let y = rows[0]; y < rows[1]; y += 1) {
+    for (let pixel = y * width + columns[0], end = y * width + columns[1]; pixel < end; pixel += 1) {
+      const at = pixel * 4;
+      const below = shade[pixel]!;
+      if (unlit[at + 3] === 0 && lit[at + 3] === 0) {
+        base[at + 3] = below;
+        bright[at + 3] = below;
+        continue;
+      }
+      overPixel(unlit, base, at, below);
+      if (unlit[at] === lit[at] && unlit[at + 1] === lit[at + 1] && unlit[at + 2] === lit[at + 2] && unlit[at + 3] === lit[at + 3]) {
+        bright[at] = base[at]!;
+        bright[at + 1] = base[at + 1]!;
+        bright[at + 2] = base[at + 2]!;
+        bright[at + 3] = base[at + 3]!;
+      } else overPixel(lit, bright, at, below);
+    }
   }
   return [base, bright];
 }

@@ -37,6 +37,8 @@ interface FfmpegWatchOptions {
   onTime?: ((seconds: number) => void) | undefined;
   /** Gives FFmpeg a standard input pipe (the child's `stdin`) in place of none. */
   stdin?: boolean | undefined;
+  /** Variables set in FFmpeg's environment besides this process's own. */
+  env?: Readonly<Record<string, string>> | undefined;
 }
 
 interface WatchedFfmpeg {
@@ -67,6 +69,7 @@ export function spawnWatchedFfmpeg(program: string, args: readonly string[], opt
   const limit = options.stallLimitMs ?? FFMPEG_STALL_LIMIT_MS;
   const child = spawnInGroup(program, ["-nostats", "-progress", `pipe:${PROGRESS_FD}`, "-stats_period", REPORT_PERIOD_S, ...args], {
     stdio: [options.stdin === true ? "pipe" : "ignore", "pipe", "pipe", "pipe"],
+    ...(options.env === undefined ? {} : { env: { ...process.env, ...options.env } }),
   }) as unknown as ChildProcessByStdio<null, Readable, Readable>;
   let ended = false;
   let held = 0;

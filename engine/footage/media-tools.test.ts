@@ -97,6 +97,13 @@ describe("runFfmpeg", () => {
     expect(readdirSync(folder).filter((name) => name.startsWith("refused"))).toEqual([]);
   });
 
+  it("runs ffmpeg with the variables given added to this process's environment", async () => {
+    const seen = file("seen-env");
+    fakeTools("env", `printf '%s|%s' "$OSTREL_GIVEN" "$HOME" > '${seen}'`);
+    await runFfmpeg(["-version"], { what: "run", env: { OSTREL_GIVEN: "a=1:b=2" } });
+    expect(readFileSync(seen, "utf8")).toBe(`a=1:b=2|${process.env.HOME ?? ""}`);
+  });
+
   it("starts no process when the signal is already aborted", async () => {
     const marker = file("started");
     fakeTools("marking", `touch '${marker}'`);

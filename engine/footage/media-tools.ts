@@ -54,6 +54,8 @@ interface ChildOptions {
    * none when they fail.
    */
   input?: readonly Buffer[] | Promise<readonly Buffer[]> | undefined;
+  /** Variables set in the child's environment besides this process's own. */
+  env?: Readonly<Record<string, string>> | undefined;
 }
 
 interface ChildWatch {
@@ -103,12 +105,12 @@ function runChild(program: string, args: readonly string[], options: ChildOption
           },
           onTime: guarded(watch.onTime),
           stdin: options.input !== undefined,
+          env: options.env,
         }).child
-      : (spawnInGroup(program, args, { stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"] }) as ChildProcessByStdio<
-          null,
-          Readable,
-          Readable
-        >);
+      : (spawnInGroup(program, args, {
+          stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+          ...(options.env === undefined ? {} : { env: { ...process.env, ...options.env } }),
+        }) as ChildProcessByStdio<null, Readable, Readable>);
 
     const onAbort = (): void => {
       cancelled = true;
@@ -277,6 +279,8 @@ interface RunFfmpegOptions extends FfmpegRunOptions {
   onTime?: ((seconds: number) => void) | undefined;
   /** Bytes for ffmpeg's standard input ("pipe:0"), written in order (once in, when still to come); none: ffmpeg has no standard input. */
   input?: readonly Buffer[] | Promise<readonly Buffer[]> | undefined;
+  /** Variables set in ffmpeg's environment besides this process's own. */
+  env?: Readonly<Record<string, string>> | undefined;
 }
 
 /**
@@ -294,6 +298,7 @@ export async function runFfmpeg(args: readonly string[], options: RunFfmpegOptio
     watch: watchOf(options, options.onTime),
     onStderr: (chunk) => errors.add(chunk),
     input: options.input,
+    env: options.env,
   });
   if (failedRun(code, errors.value())) throw new Error(`ffmpeg could not ${options.what}: ${errors.value().trim()}`);
 }
