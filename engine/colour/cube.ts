@@ -2,7 +2,7 @@
 // look into one table.
 import type { LumetriValues } from "../../contracts/index.js";
 import { writeFileAtomic } from "../project/atomic-file.js";
-import { clamp01, QUANTUM } from "./colour-math.js";
+import { fitLattice, fitPlainLattice } from "./cube-fit.js";
 import { latticeCubeBytes } from "./cube-text.js";
 import { applyLumetri } from "./lumetri.js";
 import type { Picture } from "./stats.js";
@@ -87,73 +87,6 @@ export function halfwayLattice(size: number): Picture {
   return lattice(2 * size - 1);
 }
 
-/** Passes of a cube's fit. */
-const FIT_ROUNDS = 3;
-/** Misses the fit leaves alone: where the grade is straight, the outputs stay the grade at the points. */
-const FIT_SLACK = QUANTUM / 4;
-/** The most the fit moves a lattice point's output from the grade there. */
-const FIT_REACH = 8 * QUANTUM;
-
-/**
- * Lattice outputs fitted to the grade they stand for: each output is moved so
- * that the cube, read as a tetrahedral reader reads it and then limited to
- * 0..1, comes closest (least squares, a few Jacobi passes) to `targets`, the
- * grade at the points of `halfwayLattice(size)`. Where a grade bends inside a
- * cell, straight lines between points sampled on the grade all err to one
- * side; the fit shares that error out on both sides, about halving it. Where
- * the lines miss the grade by less than `FIT_SLACK` the outputs stay as they
- * are. Limited outputs stay in 0..1 as they move.
- */
-export function fitLattice(outputs: Picture, size: number, targets: ArrayLike<number>, limited = false): Picture {
-  const fitted = Float32Array.from(outputs);
-  const wide = 2 * size - 1;
-  const node = (i: number, j: number, k: number): number => 3 * (i + size * (j + size * k));
-  // Each halfway point's two lattice points, and how much each output is read at all.
-  const low = new Int32Array(wide ** 3);
-  const high = new Int32Array(wide ** 3);
-  const weight = new Float64Array(size ** 3);
-  for (let k = 0, p = 0; k < wide; k++) {
-    for (let j = 0; j < wide; j++) {
-      for (let i = 0; i < wide; i++, p++) {
-        const a = node(i >> 1, j >> 1, k >> 1);
-        const b = node((i + 1) >> 1, (j + 1) >> 1, (k + 1) >> 1);
-        low[p] = a;
-        high[p] = b;
-        if (a === b) weight[a / 3] = weight[a / 3]! + 1;
-        else {
-          weight[a / 3] = weight[a / 3]! + 0.25;
-          weight[b / 3] = weight[b / 3]! + 0.25;
-        }
-      }
-    }
-  }
-  const pull = new Float64Array(fitted.length);
-  for (let round = 0; round < FIT_ROUNDS; round++) {
-    pull.fill(0);
-    for (let p = 0; p < low.length; p++) {
-      const a = low[p]!;
-      const b = high[p]!;
-      for (let c = 0; c < 3; c++) {
-        const read = (fitted[a + c]! + fitted[b + c]!) / 2;
-        const target = targets[3 * p + c] as number;
-        // A reading past black or white is limited there: it meets a target limited the same way.
-        let miss = (read <= 0 && target <= 0) || (read >= 1 && target >= 1) ? 0 : target - read;
-        if (Math.abs(miss) < FIT_SLACK) miss = 0;
-        if (a === b) pull[a + c] = pull[a + c]! + miss;
-        else {
-          pull[a + c] = pull[a + c]! + miss / 2;
-          pull[b + c] = pull[b + c]! + miss / 2;
-        }
-      }
-    }
-    for (let n = 0; n < fitted.length; n++) {
-      const moved = Math.min(outputs[n]! + FIT_REACH, Math.max(outputs[n]! - FIT_REACH, fitted[n]! + pull[n]! / weight[Math.floor(n / 3)]!));
-      fitted[n] = limited ? clamp01(moved) : moved;
-    }
-  }
-  return fitted;
-}
-
 /**
  * A cube's outputs for its lattice, the plain one or one already through a
  * log conversion (`converted`): the grades in order, made here for the cube
@@ -173,18 +106,18 @@ export function fitLattice(outputs: Picture, size: number, targets: ArrayLike<nu
  * converted lattice, and on the plain one under a second grade, which bends
  * where the first one limits; a single grade on the plain lattice bends little
  * enough inside a cell for the sampled outputs to stand (the fit grades eight
- * times as many points).
+ * times as many points). On the plain lattice the fit grades only the halfway
+ * points that can move an output (`fitPlainLattice`), to the same outputs.
  */
 export function gradedCube(points: Picture, size: number, grades: readonly LumetriValues[], converted: boolean): Picture {
   const last = grades.length - 1;
   const outputs = grades.reduce((picture, values, i) => applyLumetri(picture, values, { unlimited: converted && i === last }), points);
-  if (!converted && grades.length < 2) return outputs;
-  const between = converted ? throughLattice(points, size, halfwayLattice(size)) : halfwayLattice(size);
+  if (!converted) return grades.length < 2 ? outputs : fitPlainLattice(outputs, size, grades);
+  const between = throughLattice(points, size, halfwayLattice(size));
   return fitLattice(
     outputs,
     size,
     grades.reduce<Picture>((picture, values) => applyLumetri(picture, values), between),
-    !converted,
   );
 }
 

@@ -11,7 +11,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { colourSchema, type ColourGamut, type LogCurve } from "../../contracts/index.js";
 import { readFfmpegOutput } from "../footage/media-tools.js";
 import { fromLinear, toLinear } from "./colour-math.js";
-import { CUBE_LATTICE, lattice, throughLattice } from "./cube.js";
+import { CUBE_LATTICE, halfwayLattice, lattice, throughLattice } from "./cube.js";
+import { fitLattice } from "./cube-fit.js";
+import { latticeCubeBytes } from "./cube-text.js";
 import { CURVES, invert3, toDisplay, toRec709Matrix, toScene } from "./log-curves.js";
 import { applyLumetri } from "./lumetri.js";
 import { colourSegment } from "./segment.js";
@@ -160,6 +162,15 @@ describe("the cubes a colouring writes, read by FFmpeg", () => {
           .flatMap((line) => line.split(" ").map(Number));
         expect(values.length).toBe(3 * CUBE_LATTICE ** 3);
         expect(values.filter((value) => !(value >= 0 && value <= 1))).toEqual([]);
+      }
+      if (camera.curve === null && result!.look) {
+        // A display camera's cube under the look is fitted grading only the halfway points that can pull: it is the
+        // cube the whole fit makes, to the last digit.
+        const grades = [result!.lumetri, result!.look];
+        const outputs = grades.reduce((picture, values) => applyLumetri(picture, values), lattice(CUBE_LATTICE));
+        const targets = grades.reduce((picture, values) => applyLumetri(picture, values), halfwayLattice(CUBE_LATTICE));
+        const whole = latticeCubeBytes(fitLattice(outputs, CUBE_LATTICE, targets, true), "", CUBE_LATTICE).toString("utf8");
+        expect(readFileSync(result!.cube!, "utf8").split("\n").slice(4)).toEqual(whole.split("\n").slice(4));
       }
       const fixed = applyLumetri(converted, result!.lumetri);
       const whole = result!.look ? applyLumetri(fixed, result!.look) : fixed;
