@@ -249,4 +249,17 @@ describe("deleting a project", () => {
     expect(screen.queryByText("Kitchen")).toBeNull();
     expect(bridge.callsOf("projects.list").length).toBeGreaterThanOrEqual(2);
   });
+
+  it("asks for the list again when the editor comes back to the window, so a project put back from the Bin shows", async () => {
+    const cards = [card("Garden")];
+    bridge.answer("projects.list", async () => [...cards]);
+    show();
+    await screen.findByText("Garden");
+    cards.push(card("Kitchen"));
+    act(() => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    await screen.findByText("Kitchen");
+    expect(screen.getAllByRole("listitem")).toHaveLength(2);
+  });
 });

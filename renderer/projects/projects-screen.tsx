@@ -237,6 +237,25 @@ function ProjectCard({ card, onOpen, opening = false }: ProjectCardProps) {
   );
 }
 
+/**
+ * Asks for the list again each time the editor comes back to the window: a
+ * project put back from the Bin, or changed by another Ostrel, appears without
+ * leaving the screen.
+ */
+function useListAgainOnReturn(refetch: () => Promise<unknown>): void {
+  useEffect(() => {
+    const again = (): void => {
+      if (document.visibilityState === "visible") void refetch();
+    };
+    window.addEventListener("focus", again);
+    document.addEventListener("visibilitychange", again);
+    return () => {
+      window.removeEventListener("focus", again);
+      document.removeEventListener("visibilitychange", again);
+    };
+  }, [refetch]);
+}
+
 interface ProjectsScreenProps {
   loadingDelayMs?: number;
 }
@@ -244,6 +263,7 @@ interface ProjectsScreenProps {
 export function ProjectsScreen({ loadingDelayMs = LOADING_DELAY_MS }: ProjectsScreenProps) {
   const { navigate } = useRouter();
   const list = useOstrel("projects.list", {});
+  useListAgainOnReturn(list.refetch);
   const checks = useOstrel("app.checks", {});
   const showLoading = useAfterDelay(list.isPending && list.error === undefined, loadingDelayMs);
   const cards = list.data;
