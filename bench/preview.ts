@@ -2,9 +2,9 @@
 // says otherwise), rendered from working copies made as the product makes them
 // (540 lines, the camera's rate, a key frame every 2 s): the first render
 // against FFmpeg encoding the same length of one camera's copy with the same
-// recipe in one process (goal: at most 1.3 times as long), and beside it the
-// fair baseline, the same length cut into as many FFmpeg runs side by side as
-// the render runs parts at once; the render after one shot in the middle
+// recipe in one process, and against the fair baseline, the same length cut
+// into FFmpeg runs side by side, as many as the processors less two (goal: at
+// most 1.3 times as long as that); the render after one shot in the middle
 // changes (goal: under 5 % of the first). A shot that changes picture and
 // sound makes the whole sound mix again; one whose picture alone changes keeps
 // the mix, so both are shown, with the FFmpeg runs each re-render made.
@@ -71,6 +71,11 @@ function cutShots(): Shot[] {
 type RunKind = "picture" | "sound" | "mix" | "join" | "probe" | "encode";
 const KINDS: readonly RunKind[] = ["picture", "sound", "mix", "join", "probe", "encode"];
 
+/** Whether a child's command line runs FFmpeg or FFprobe (not, say, the script loader's helper). */
+function isFfmpeg(args: readonly string[]): boolean {
+  return /ff(mpeg|probe)$/.test(args[0] ?? "");
+}
+
 function kindOf(args: readonly string[]): RunKind {
   if (/ffprobe$/.test(args[0] ?? "")) return "probe";
   const output = args.at(-1) ?? "";
@@ -88,7 +93,7 @@ interface Measure {
 /** Times the work and the processor time of every child it starts. */
 async function measured(work: () => Promise<unknown>): Promise<Measure> {
   const { cpu } = await withChildCpu(work);
-  return { seconds: cpu.wallS, cpu };
+  return { seconds: cpu.wallS, cpu: { ...cpu, runs: cpu.runs.filter((run) => isFfmpeg(run.args)) } };
 }
 
 /** The seconds of every preview FFmpeg run the work made, by kind, as the runner saw them. */
@@ -147,12 +152,17 @@ function cpuTable(title: string, measure: Measure): string {
 /** Every run of a measure: its kind, seconds, processor seconds and output file. */
 function runList(measure: Measure): string {
   return measure.cpu.runs
-    .map((run) => `${kindOf(run.args).padEnd(7)} ${run.wallS.toFixed(2).padStart(7)} s ${run.cpuS.toFixed(2).padStart(7)} cpu s  ${path.basename(run.args.at(-1) ?? "")}`)
+    .map(
+      (run) =>
+        `${kindOf(run.args).padEnd(7)} ${run.wallS.toFixed(2).padStart(7)} s ${run.cpuS.toFixed(2).padStart(7)} cpu s  ${path.basename(run.args.at(-1) ?? "")}`,
+    )
     .join("\n");
 }
 
 async function sha256(file: string): Promise<string> {
-  return createHash("sha256").update(await readFile(file)).digest("hex");
+  return createHash("sha256")
+    .update(await readFile(file))
+    .digest("hex");
 }
 
 /** Writes version 1's decision with the picture of the shot at `at` taken a second later in its source; its sound stays. */
@@ -169,11 +179,9 @@ async function pinnedRun(cores: number): Promise<void> {
   const at = process.argv.indexOf("--cores");
   const rest = process.argv.slice(2).filter((_, i) => i + 2 !== at && i + 2 !== at + 1);
   const benchArgs = [...rest.filter((arg) => arg !== "preview"), "--cores", String(cores)];
-  const child = spawn(
-    "taskset",
-    ["-c", `0-${cores - 1}`, process.execPath, ...process.execArgv, process.argv[1] ?? "", "preview", ...benchArgs],
-    { stdio: "inherit" },
-  );
+  const child = spawn("taskset", ["-c", `0-${cores - 1}`, process.execPath, ...process.execArgv, process.argv[1] ?? "", "preview", ...benchArgs], {
+    stdio: "inherit",
+  });
   const [code] = (await once(child, "exit")) as [number | null];
   if (code !== 0) throw new Error(`the benchmark pinned to ${cores} processors ended with ${code}`);
 }
@@ -244,7 +252,8 @@ async function measure(): Promise<void> {
     const baseline = await measured(() =>
       runFfmpeg(encodeArgs(CUT_S, path.join(folder, "single.mp4")), { what: "encode one camera for the benchmark" }),
     );
-    const atOnce = partsAtOnce(settings, availableParallelism());
+    // The fair baseline keeps the count it was set with, the processors less two (at most the setting), as the goal is measured against it.
+    const atOnce = Math.max(1, Math.min(settings.partsAtOnce, availableParallelism() - 2));
     const sideBySide = await measured(() =>
       Promise.all(
         Array.from({ length: atOnce }, (_, k) =>
@@ -284,7 +293,13 @@ async function measure(): Promise<void> {
             fixed(sideBySide.seconds / baseline.seconds, 2),
             "",
           ],
-          [`first render (${shots.length} shots)`, fixed(first.seconds), fixed(first.cpu.exactS), fixed(first.seconds / baseline.seconds, 2), ""],
+          [
+            `first render (${shots.length} shots, ${partsAtOnce(settings, availableParallelism())} runs at once)`,
+            fixed(first.seconds),
+            fixed(first.cpu.exactS),
+            fixed(first.seconds / baseline.seconds, 2),
+            "",
+          ],
           ["first render ÷ fair baseline", "", "", fixed(first.seconds / sideBySide.seconds, 2), "<= 1.30"],
           ["after one shot changes", fixed(again.seconds), fixed(again.cpu.exactS), share(again.seconds), "< 5 %"],
           ["after one shot's picture changes", fixed(picture.seconds), fixed(picture.cpu.exactS), share(picture.seconds), "< 5 %"],

@@ -87,9 +87,13 @@ export function partsFolderOf(root: string): string {
   return path.join(root, ...PARTS_FOLDER);
 }
 
-/** The most FFmpeg runs of one render at once: never more than the processors less two, at least one. */
+/**
+ * The most FFmpeg runs of one render at once: never more than the processors,
+ * at least one. A picture part keeps about two processors busy (its filter
+ * graph runs on one thread), so fewer runs than processors leaves some idle.
+ */
 export function partsAtOnce(settings: Pick<PreviewSettings, "partsAtOnce">, cores: number): number {
-  return Math.max(1, Math.min(settings.partsAtOnce, cores - 2));
+  return Math.max(1, Math.min(settings.partsAtOnce, cores));
 }
 
 function renderId(): string {
@@ -644,7 +648,7 @@ async function renderPart(
   }
 }
 
-/** The jobs of the attempt: each missing sound part, then each missing picture part, then the mix once every sound part has ended. */
+/** The jobs of the attempt: each missing sound part, then the mix (which waits for every sound part to end), then each missing picture part. */
 function attemptJobs(attempt: Attempt, encoder: readonly string[]): Job[] {
   const { render, planned, there, stop, mix } = attempt;
   const { settings, timing } = render;
@@ -697,11 +701,11 @@ function attemptJobs(attempt: Attempt, encoder: readonly string[]): Job[] {
         if (soundsLeft === 0) soundsEnded();
       }),
   }));
-  const jobs: Job[] = [...counted, ...pictureJobs];
+  // The mix comes straight after the sound parts, so that it is encoded beside the pictures, not after them.
+  const mixJobs: Job[] = there.get(mix) ? [] : [{ run: () => mixSound(attempt, soundsOver) }];
   // A sound job skipped after a stop never runs: it is counted as ended then.
   stop.signal.addEventListener("abort", () => soundsEnded(), { once: true });
-  if (!there.get(mix)) jobs.push({ run: () => mixSound(attempt, soundsOver) });
-  return jobs;
+  return [...counted, ...mixJobs, ...pictureJobs];
 }
 
 /** The sound parts joined and encoded into the mix, once they have all ended and unless the attempt was stopped. */
