@@ -648,7 +648,7 @@ async function renderPart(
   }
 }
 
-/** The jobs of the attempt: each missing sound part, then the mix (which waits for every sound part to end), then each missing picture part. */
+/** The jobs of the attempt: each missing sound part, then the mix (which waits for every sound part to end), then each missing picture part, the longest first. */
 function attemptJobs(attempt: Attempt, encoder: readonly string[]): Job[] {
   const { render, planned, there, stop, mix } = attempt;
   const { settings, timing } = render;
@@ -673,7 +673,8 @@ function attemptJobs(attempt: Attempt, encoder: readonly string[]): Job[] {
       });
     }
   }
-  for (const entry of planned) {
+  // The longest pictures first, so that the last to start are short and no processor waits long at the end.
+  for (const entry of [...planned].sort((a, b) => b.lengthS - a.lengthS)) {
     if (!there.get(entry.picture) && !keys.has(entry.pictureKey)) {
       keys.add(entry.pictureKey);
       const graph = pictureGraph(entry.part, render.sources, settings, render.grades, timing, render.sequence);
