@@ -13,7 +13,9 @@
 // pinned to four (`taskset -c 0-3`, in a run of this benchmark of its own);
 // `--cores 4` measures on four only. Every FFmpeg run's processor time is
 // read from /proc as it runs and listed by kind, with the kernel's exact
-// total beside; the preview files' SHA-256 are printed, to compare renders.
+// total beside. The preview files' SHA-256 are printed too; they differ from
+// run to run whatever the code, as the parts' ends are drawn from the source
+// files' paths and times among the rest, and those are new in every run.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";

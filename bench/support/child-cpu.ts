@@ -1,7 +1,7 @@
 // The processor time of the child processes a benchmark starts, read from
 // Linux's /proc: each child of this process is looked at every few tens of
-// milliseconds while it runs (its command line once, its user and system time
-// each look), and what it had used at the last look is its figure. A child's
+// milliseconds while it runs (its command line and its user and system
+// time), and what it had used at the last look is its figure. A child's
 // last moments after the last look are missed by the look, so the kernel's
 // own count of the time of every child this process has waited for (the
 // children's user and system time in /proc/self/stat) is given beside the
@@ -86,14 +86,17 @@ export async function withChildCpu<T>(work: () => Promise<T>): Promise<{ result:
       if (used === undefined) continue;
       let entry = seen.get(pid);
       if (entry === undefined) {
-        let args: string[] = [];
-        try {
-          args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter((arg) => arg !== "");
-        } catch {
-          // Gone before its command line was read.
-        }
-        entry = { args, first: now, last: now, ticks: used };
+        entry = { args: [], first: now, last: now, ticks: used };
         seen.set(pid, entry);
+      }
+      // Read at every look: a child first seen between its start and its exec shows this process's command line.
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8")
+          .split("\0")
+          .filter((arg) => arg !== "");
+        if (args.length > 0) entry.args = args;
+      } catch {
+        // Gone since its times were read.
       }
       entry.last = now;
       entry.ticks = Math.max(entry.ticks, used);
