@@ -288,23 +288,19 @@ describe("renders side by side in one worker", () => {
 });
 
 describe("the runs of one render", () => {
-  it("keep at most the processors' count going, encode the mix beside the pictures, and all end on a stop", async () => {
+  it("keep at most the processors less two going, and all end on a stop", async () => {
     const root = await project({ shots: alternatingShots(60, 5, 2) });
     type Run = { kind: string; signal: AbortSignal | undefined; ended: boolean };
     const runs: Run[] = [];
     let going = 0;
     let most = 0;
-    let picturesBeforeMix: number | undefined;
     const stop = new AbortController();
     // Each run writes its output after a moment, or fails as cancelled once its signal is raised.
     const spy = vi.spyOn(previewRunner, "run").mockImplementation(async (args, options = {}) => {
       const output = args.at(-1)!;
       const run: Run = { kind: path.extname(output), signal: options.signal, ended: false };
       runs.push(run);
-      if (run.kind === ".m4a") {
-        picturesBeforeMix = runs.filter((entry) => entry.kind === ".mp4").length;
-        stop.abort();
-      }
+      if (run.kind === ".mp4") stop.abort();
       going += 1;
       most = Math.max(most, going);
       try {
@@ -324,17 +320,13 @@ describe("the runs of one render", () => {
       }
     });
     try {
-      await expect(renderPreview(root, 1, { settings: SETTINGS, cores: 3, signal: stop.signal })).rejects.toBeInstanceOf(RunCancelledError);
+      await expect(renderPreview(root, 1, { settings: SETTINGS, cores: 5, signal: stop.signal })).rejects.toBeInstanceOf(RunCancelledError);
     } finally {
       spy.mockRestore();
     }
-    const pictures = runs.filter((run) => run.kind === ".mp4").length;
-    const sounds = runs.filter((run) => run.kind === ".wav").length;
-    expect(sounds).toBeGreaterThan(3);
+    expect(runs.filter((run) => run.kind === ".wav").length).toBeGreaterThan(3);
     expect(most).toBe(3);
-    // The mix started with most pictures still to come; the stop reached every run, those in flight and any asked after.
-    expect(picturesBeforeMix).toBeLessThan(3);
-    expect(pictures).toBeGreaterThanOrEqual(picturesBeforeMix!);
+    // The stop reached every run, those in flight and any asked after, and left nothing half-written.
     expect(runs.every((run) => run.ended && run.signal?.aborted === true)).toBe(true);
     expect((await readdir(partsFolderOf(root))).filter((name) => name.includes(".partial"))).toEqual([]);
   }, 120_000);

@@ -87,13 +87,9 @@ export function partsFolderOf(root: string): string {
   return path.join(root, ...PARTS_FOLDER);
 }
 
-/**
- * The most FFmpeg runs of one render at once: never more than the processors,
- * at least one. A picture part keeps about two processors busy (its filter
- * graph runs on one thread), so fewer runs than processors leaves some idle.
- */
+/** The most FFmpeg runs of one render at once: never more than the processors less two, at least one. */
 export function partsAtOnce(settings: Pick<PreviewSettings, "partsAtOnce">, cores: number): number {
-  return Math.max(1, Math.min(settings.partsAtOnce, cores));
+  return Math.max(1, Math.min(settings.partsAtOnce, cores - 2));
 }
 
 function renderId(): string {
@@ -648,7 +644,7 @@ async function renderPart(
   }
 }
 
-/** The jobs of the attempt: each missing sound part, then the mix (which waits for every sound part to end), then each missing picture part, the longest first. */
+/** The jobs of the attempt: each missing sound part, then each missing picture part, then the mix once every sound part has ended. */
 function attemptJobs(attempt: Attempt, encoder: readonly string[]): Job[] {
   const { render, planned, there, stop, mix } = attempt;
   const { settings, timing } = render;
@@ -673,8 +669,7 @@ function attemptJobs(attempt: Attempt, encoder: readonly string[]): Job[] {
       });
     }
   }
-  // The longest pictures first, so that the last to start are short and no processor waits long at the end.
-  for (const entry of [...planned].sort((a, b) => b.lengthS - a.lengthS)) {
+  for (const entry of planned) {
     if (!there.get(entry.picture) && !keys.has(entry.pictureKey)) {
       keys.add(entry.pictureKey);
       const graph = pictureGraph(entry.part, render.sources, settings, render.grades, timing, render.sequence);
@@ -702,11 +697,11 @@ function attemptJobs(attempt: Attempt, encoder: readonly string[]): Job[] {
         if (soundsLeft === 0) soundsEnded();
       }),
   }));
-  // The mix comes straight after the sound parts, so that it is encoded beside the pictures, not after them.
-  const mixJobs: Job[] = there.get(mix) ? [] : [{ run: () => mixSound(attempt, soundsOver) }];
+  const jobs: Job[] = [...counted, ...pictureJobs];
   // A sound job skipped after a stop never runs: it is counted as ended then.
   stop.signal.addEventListener("abort", () => soundsEnded(), { once: true });
-  return [...counted, ...mixJobs, ...pictureJobs];
+  if (!there.get(mix)) jobs.push({ run: () => mixSound(attempt, soundsOver) });
+  return jobs;
 }
 
 /** The sound parts joined and encoded into the mix, once they have all ended and unless the attempt was stopped. */
