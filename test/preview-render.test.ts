@@ -287,6 +287,51 @@ describe("renders side by side in one worker", () => {
   }, 120_000);
 });
 
+describe("the runs of one render", () => {
+  it("keep at most the processors less two going, and all end on a stop", async () => {
+    const root = await project({ shots: alternatingShots(60, 5, 2) });
+    type Run = { kind: string; signal: AbortSignal | undefined; ended: boolean };
+    const runs: Run[] = [];
+    let going = 0;
+    let most = 0;
+    const stop = new AbortController();
+    // Each run writes its output after a moment, or fails as cancelled once its signal is raised.
+    const spy = vi.spyOn(previewRunner, "run").mockImplementation(async (args, options = {}) => {
+      const output = args.at(-1)!;
+      const run: Run = { kind: path.extname(output), signal: options.signal, ended: false };
+      runs.push(run);
+      if (run.kind === ".mp4") stop.abort();
+      going += 1;
+      most = Math.max(most, going);
+      try {
+        await new Promise<void>((settle, fail) => {
+          const timer = setTimeout(settle, 30);
+          const cancel = (): void => {
+            clearTimeout(timer);
+            fail(new RunCancelledError());
+          };
+          if (options.signal?.aborted) cancel();
+          options.signal?.addEventListener("abort", cancel, { once: true });
+        });
+        await writeFile(output, "");
+      } finally {
+        going -= 1;
+        run.ended = true;
+      }
+    });
+    try {
+      await expect(renderPreview(root, 1, { settings: SETTINGS, cores: 5, signal: stop.signal })).rejects.toBeInstanceOf(RunCancelledError);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(runs.filter((run) => run.kind === ".wav").length).toBeGreaterThan(3);
+    expect(most).toBe(3);
+    // The stop reached every run, those in flight and any asked after, and left nothing half-written.
+    expect(runs.every((run) => run.ended && run.signal?.aborted === true)).toBe(true);
+    expect((await readdir(partsFolderOf(root))).filter((name) => name.includes(".partial"))).toEqual([]);
+  }, 120_000);
+});
+
 function ffmpegChildren(): string[] {
   try {
     return execFileSync("ps", ["-o", "comm=", "--ppid", String(process.pid)], { encoding: "utf8" })

@@ -113,6 +113,24 @@ describe("readers and origins", () => {
     ]);
   });
 
+  it("seeks a reader of its own for a segment more than two seconds on, while the part's ends count the file as read on", () => {
+    // One file, its shots 10 s apart in it: reading on would decode 8 s of it for every 2 s shown.
+    const clips = Array.from({ length: 10 }, (_, i) => cutClip("V1", mediaId(1), [i * 10, i * 10 + 2], i * 2));
+    clips.push(cutClip("V1", mediaId(1), [92, 94], 20));
+    const decision = editDecisionFixture({ lanes, frameRate: 25, clips });
+    const playable = playableClips(decision);
+    const timing = cutTiming(playable);
+    const sources = new Map([[mediaId(1), video("/f/1.mp4")]]);
+    const segments = cutSegments(playable, sources, timing);
+    const parts = cutParts(segments, sources, { ...settings, partMinS: 60, partMaxS: 90 }, timing, HD);
+    expect(parts.map((part) => part.segments.length)).toEqual([11]);
+    const graph = pictureGraph(parts[0]!, sources, settings, NO_GRADES, timing, HD);
+    const seeks = graph.inputs.flatMap((arg, i) => (arg === "-ss" ? [graph.inputs[i + 1]] : []));
+    // The shot 2 s after the one before it is read on; every other one is seeked, two frames early.
+    expect(seeks).toEqual(["9.92", "19.92", "29.92", "39.92", "49.92", "59.92", "69.92", "79.92", "89.92"]);
+    expect(graph.graph.split(";\n")[9]).toBe("[9:v]fps=25:start_time=89.92,split=2[pv9][pv10]");
+  });
+
   it.each([
     ["1/90000 at 24000/1001 lands on multiples of four", 1003, { num: 1, den: 90000 }, 1000],
     ["1/24000 at 24000/1001 takes every frame", 1003, { num: 1, den: 24000 }, 1003],

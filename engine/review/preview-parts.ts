@@ -26,6 +26,13 @@ import {
 
 const MOST_PART_INPUTS = 8;
 const SEEK_MARGIN_FRAMES = 2;
+/**
+ * The longest stretch of a source a picture reader decodes through to reach
+ * its next segment; past it the segment gets a reader of its own, seeked to
+ * the key frame before it. A seek decodes at most a key-frame interval (2 s
+ * in a working copy) before the segment, so reading on further is waste.
+ */
+const READ_ON_S = 2;
 const DECODE_THREADS = 16;
 const MOST_DECODE_THREADS = 4;
 const ORIGIN_SEARCH_FRAMES = 600;
@@ -66,8 +73,12 @@ function graphText(lines: readonly string[]): string {
   return `${lines.join(";\n")}\n`;
 }
 
-/** The source readers the segments need, in order of opening. */
-export function readersOf(segments: readonly PictureSegment[], chains: readonly SegmentChain[]): SourceReader[] {
+/**
+ * The source readers the segments need, in order of opening: a segment is read
+ * on from the reader of its file that has got furthest without passing it, when
+ * it lies no more than `readOnFrames` beyond; else it opens a reader of its own.
+ */
+export function readersOf(segments: readonly PictureSegment[], chains: readonly SegmentChain[], readOnFrames = Infinity): SourceReader[] {
   const readers: SourceReader[] = [];
   segments.forEach((segment, index) => {
     const clip = segment.clip;
@@ -75,7 +86,7 @@ export function readersOf(segments: readonly PictureSegment[], chains: readonly 
     const first = (chains[index] as SegmentChain).first;
     let reader: SourceReader | undefined;
     for (const candidate of readers) {
-      if (candidate.media !== clip.media || candidate.next > first) continue;
+      if (candidate.media !== clip.media || candidate.next > first || first - candidate.next > readOnFrames) continue;
       if (reader === undefined || candidate.next > reader.next) reader = candidate;
     }
     if (reader === undefined) {
@@ -114,6 +125,8 @@ export function cutParts(
     const length = segment.end - segment.start;
     const chain = segmentChain(segment, sources, settings, NO_GRADES, timing, sequence);
     const chosen = draw(segmentContent(segment, chain, NO_GRADES)) < length / target;
+    // Readers are counted here as reading on through any gap, so that a part's ends, and with them
+    // the keys of the parts already made, stay as the cut's content has always put them.
     const opens = run.length > 0 && readersOf([...run, segment], [...chains, chain]).length > MOST_PART_INPUTS;
     if (run.length > 0 && (frames >= most || opens || (frames >= least && chosen))) close();
     run.push(segment);
@@ -151,7 +164,7 @@ export function pictureGraph(
 ): Graph {
   const rate = timing.rate;
   const chains = part.segments.map((segment) => segmentChain(segment, sources, settings, grades, timing, sequence));
-  const readers = readersOf(part.segments, chains);
+  const readers = readersOf(part.segments, chains, Math.round(READ_ON_S * rate.value));
   const threads = Math.max(1, Math.min(MOST_DECODE_THREADS, Math.floor(DECODE_THREADS / Math.max(1, readers.length))));
   const inputs: string[] = [];
   const lines: string[] = [];
