@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CaptionDrop,
   captionSettingsSchema,
@@ -434,10 +434,16 @@ describe("the word list of a long version", () => {
 
   it("shows the words in view with the list, then puts every other word in the page, in order, and draws it whole", async () => {
     view.words = many(8 * B);
+    // Frames are held back until the test lets them go, so what the list puts in with itself is seen
+    // however quickly the page would have filled it.
+    const frames: FrameRequestCallback[] = [];
+    const held = vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
     show();
     const list = await screen.findByRole("group", { name: "Words" });
     await waitFor(() => expect(list.querySelectorAll("button").length).toBeGreaterThan(0));
     expect(list.querySelectorAll("button").length).toBeLessThan(8 * B);
+    held.mockRestore();
+    act(() => frames.splice(0).forEach((frame) => frame(performance.now())));
     await waitFor(() => expect(list.querySelectorAll("button")).toHaveLength(8 * B), { timeout: 10_000 });
     expect(texts(list)).toEqual(view.words.map((entry) => entry.shown));
     await waitFor(() => expect(list.querySelector(".caption-panel__block--later")).toBeNull(), { timeout: 10_000 });
