@@ -291,8 +291,11 @@ export function cellMisses(size: number, grades: readonly LumetriValues[], slack
       for (let g = g0; g < Math.min(intervals, g0 + width); g++) {
         for (let r = r0; r < Math.min(intervals, r0 + width); r++) {
           const at = 3 * (r + intervals * (g + intervals * b));
-          if (whole) misses.set(bounds, at);
-          else if (!chain.misses(cells, r, g, b, misses, at)) bent++;
+          if (whole) {
+            misses[at] = bounds[0]!;
+            misses[at + 1] = bounds[1]!;
+            misses[at + 2] = bounds[2]!;
+          } else if (!chain.misses(cells, r, g, b, misses, at)) bent++;
         }
       }
     }
