@@ -94,6 +94,12 @@ const CELL_POINTS = [0, 1, 2]
   .flatMap((b) => [0, 1, 2].flatMap((g) => [0, 1, 2].map((r) => [r, g, b] as const)))
   .filter(([r, g, b]) => r === 1 || g === 1 || b === 1);
 
+/** The steps, in cells, from a cell to the other cells that each of its halfway points (`CELL_POINTS`) is on. */
+const OTHER_CELLS = CELL_POINTS.map((point) => {
+  const steps = point.map((d) => (d === 0 ? [-1, 0] : d === 2 ? [0, 1] : [0]));
+  return steps[2]!.flatMap((b) => steps[1]!.flatMap((g) => steps[0]!.map((r) => [r, g, b] as const))).filter((step) => step.some((d) => d !== 0));
+});
+
 /**
  * Past this share of a lattice's cells that are not straight, the fit reads
  * so many halfway points that grading them all and reading them in one sweep
@@ -116,10 +122,11 @@ const MOSTLY_BENT = 0.2;
  * points left out would have added nothing.
  */
 export function fitPlainLattice(outputs: Picture, size: number, grades: readonly LumetriValues[]): Picture {
-  const misses = cellMisses(size, grades, FIT_SLACK);
+  const mostBent = MOSTLY_BENT * (size - 1) ** 3;
+  const misses = cellMisses(size, grades, FIT_SLACK, mostBent);
   let bent = 0;
   for (let cell = 0; cell < misses.length; cell += 3) if (misses[cell] === Infinity) bent++;
-  if (bent > (MOSTLY_BENT * misses.length) / 3) return fitLattice(outputs, size, gradedHalfway(size, grades, null), true);
+  if (bent > mostBent) return fitLattice(outputs, size, gradedHalfway(size, grades, null), true);
   return fitPlainLatticeSkipping(outputs, size, grades, misses);
 }
 
@@ -150,11 +157,6 @@ function gradedHalfway(size: number, grades: readonly LumetriValues[], places: I
     points[3 * i + 2] = Math.floor(p / (wide * wide)) * step;
   }
   return grades.reduce<Picture>((picture, values) => applyLumetri(picture, values), points);
-}
-
-/** Whether a step of `d` from `at` leaves the lattice's points 0..top. */
-function beyond(d: number, at: number, top: number): boolean {
-  return (d > 0 && at === top) || (d < 0 && at === 0);
 }
 
 /** A list of whole numbers that grows as they are added. */
@@ -190,8 +192,6 @@ class PlainFit {
   private targets = new Float32Array(0);
   /** Each lattice point's pull in a pass. */
   private readonly pulls: Float64Array;
-  /** A halfway point's bounds on its three channels, from `leastMisses`. */
-  private readonly least = new Float64Array(3);
 
   constructor(
     private readonly outputs: Picture,
@@ -201,7 +201,7 @@ class PlainFit {
     private readonly misses: Float32Array,
   ) {
     this.wide = 2 * size - 1;
-    this.fitted = Float32Array.from(outputs);
+    this.fitted = outputs.slice();
     this.read = new Uint8Array(this.wide ** 3);
     this.pulledPoint = new Uint8Array(size ** 3);
     this.pulls = new Float64Array(3 * size ** 3);
@@ -215,21 +215,37 @@ class PlainFit {
 
   /** Every halfway point that is on no straight cell. */
   private takeBentCells(): void {
+    const { misses, read, wide } = this;
     const top = this.size - 1;
+    const steps = CELL_POINTS.map(([dr, dg, db]) => dr + wide * (dg + wide * db));
     for (let b = 0, cell = 0; b < top; b++) {
       for (let g = 0; g < top; g++) {
         for (let r = 0; r < top; r++, cell++) {
-          if (this.misses[3 * cell] !== Infinity) continue;
-          for (const [dr, dg, db] of CELL_POINTS) {
-            const [x, y, z] = [2 * r + dr, 2 * g + dg, 2 * b + db];
-            const p = x + this.wide * (y + this.wide * z);
-            if (this.read[p] !== 0) continue;
-            this.leastMisses(x, y, z);
-            if (this.least[0] === Infinity) this.take(p);
+          if (misses[3 * cell] !== Infinity) continue;
+          const corner = 2 * (r + wide * (g + wide * b));
+          for (let k = 0; k < steps.length; k++) {
+            const p = corner + steps[k]!;
+            if (read[p] !== 0 || this.onStraightCell(r, g, b, OTHER_CELLS[k]!)) continue;
+            read[p] = 1;
+            this.fresh.add(p);
           }
         }
       }
     }
+  }
+
+  /** Whether any of the cells that steps `others` from cell r, g, b are on the lattice and straight. */
+  private onStraightCell(r: number, g: number, b: number, others: readonly (readonly [number, number, number])[]): boolean {
+    const top = this.size - 1;
+    for (let k = 0; k < others.length; k++) {
+      const other = others[k]!;
+      const cr = r + other[0];
+      const cg = g + other[1];
+      const cb = b + other[2];
+      if (cr < 0 || cg < 0 || cb < 0 || cr >= top || cg >= top || cb >= top) continue;
+      if (this.misses[3 * (cr + top * (cg + top * cb))] !== Infinity) return true;
+    }
+    return false;
   }
 
   /**
@@ -237,88 +253,87 @@ class PlainFit {
    * move and the other corner's may take their miss past the slack.
    */
   private takeMoved(): void {
-    const { fitted, outputs, size, wide } = this;
+    const { fitted, outputs, read, size, wide } = this;
     const top = size - 1;
+    const pulled = this.pulled.values;
     for (let i = 0; i < this.pulled.length; i++) {
-      const n = this.pulled.values[i]!;
+      const n = pulled[i]!;
       if (fitted[3 * n] === outputs[3 * n] && fitted[3 * n + 1] === outputs[3 * n + 1] && fitted[3 * n + 2] === outputs[3 * n + 2]) continue;
       const r = n % size;
-      const g = Math.floor(n / size) % size;
-      const b = Math.floor(n / (size * size));
+      const g = ((n - r) / size) % size;
+      const b = (n - r - size * g) / (size * size);
       for (let k = 0; k < READERS.length; k++) {
         const step = READERS[k]!;
-        // The readers past the lattice's sides are missing.
-        if (beyond(step[0], r, top) || beyond(step[1], g, top) || beyond(step[2], b, top)) continue;
         const x = 2 * r + step[0];
         const y = 2 * g + step[1];
         const z = 2 * b + step[2];
+        // The readers past the lattice's sides are missing.
+        if (x < 0 || y < 0 || z < 0 || x > 2 * top || y > 2 * top || z > 2 * top) continue;
         const p = x + wide * (y + wide * z);
-        if (this.read[p] === 0 && this.mayMiss(x, y, z)) this.take(p);
-      }
-    }
-  }
-
-  /** Whether halfway point x, y, z may miss by the slack with its corners as they are now. */
-  private mayMiss(x: number, y: number, z: number): boolean {
-    const { fitted, least, outputs, size } = this;
-    this.leastMisses(x, y, z);
-    const a = 3 * ((x >> 1) + size * ((y >> 1) + size * (z >> 1)));
-    const b = 3 * (((x + 1) >> 1) + size * (((y + 1) >> 1) + size * ((z + 1) >> 1)));
-    for (let c = 0; c < 3; c++) {
-      const moved = (Math.abs(fitted[a + c]! - outputs[a + c]!) + Math.abs(fitted[b + c]! - outputs[b + c]!)) / 2;
-      if (least[c]! + moved >= FIT_SLACK) return true;
-    }
-    return false;
-  }
-
-  /**
-   * The most halfway point x, y, z misses by on each channel with its corners
-   * as graded, into `least`: the least of the bounds of the cells it is on,
-   * one cell or two across each axis on which it is at a lattice point.
-   */
-  private leastMisses(x: number, y: number, z: number): void {
-    const { least, misses } = this;
-    const top = this.size - 1;
-    least.fill(Infinity);
-    for (let b = Math.max(0, (z - 1) >> 1); b <= Math.min(top - 1, z >> 1); b++) {
-      for (let g = Math.max(0, (y - 1) >> 1); g <= Math.min(top - 1, y >> 1); g++) {
-        for (let r = Math.max(0, (x - 1) >> 1); r <= Math.min(top - 1, x >> 1); r++) {
-          const cell = 3 * (r + top * (g + top * b));
-          least[0] = Math.min(least[0]!, misses[cell]!);
-          least[1] = Math.min(least[1]!, misses[cell + 1]!);
-          least[2] = Math.min(least[2]!, misses[cell + 2]!);
+        if (read[p] === 0 && this.mayMiss(x, y, z)) {
+          read[p] = 1;
+          this.fresh.add(p);
         }
       }
     }
   }
 
-  private take(p: number): void {
-    if (this.read[p] === 0) {
-      this.read[p] = 1;
-      this.fresh.add(p);
+  /**
+   * Whether halfway point x, y, z may miss by the slack with its corners as
+   * they are now: on each channel, the least of the bounds of the cells it is
+   * on (one cell or two across each axis on which it is at a lattice point),
+   * with its corners as graded, and how far they have moved since.
+   */
+  private mayMiss(x: number, y: number, z: number): boolean {
+    const { fitted, misses, outputs, size } = this;
+    const top = size - 1;
+    let least0 = Infinity;
+    let least1 = Infinity;
+    let least2 = Infinity;
+    const r1 = Math.min(top - 1, x >> 1);
+    const g1 = Math.min(top - 1, y >> 1);
+    const b1 = Math.min(top - 1, z >> 1);
+    for (let b = Math.max(0, (z - 1) >> 1); b <= b1; b++) {
+      for (let g = Math.max(0, (y - 1) >> 1); g <= g1; g++) {
+        for (let r = Math.max(0, (x - 1) >> 1); r <= r1; r++) {
+          const cell = 3 * (r + top * (g + top * b));
+          least0 = Math.min(least0, misses[cell]!);
+          least1 = Math.min(least1, misses[cell + 1]!);
+          least2 = Math.min(least2, misses[cell + 2]!);
+        }
+      }
     }
-  }
-
-  private pull(n: number): void {
-    if (this.pulledPoint[n] !== 0) return;
-    this.pulledPoint[n] = 1;
-    this.pulled.add(n);
+    const a = 3 * ((x >> 1) + size * ((y >> 1) + size * (z >> 1)));
+    const c = 3 * (((x + 1) >> 1) + size * (((y + 1) >> 1) + size * ((z + 1) >> 1)));
+    return (
+      least0 + (Math.abs(fitted[a]! - outputs[a]!) + Math.abs(fitted[c]! - outputs[c]!)) / 2 >= FIT_SLACK ||
+      least1 + (Math.abs(fitted[a + 1]! - outputs[a + 1]!) + Math.abs(fitted[c + 1]! - outputs[c + 1]!)) / 2 >= FIT_SLACK ||
+      least2 + (Math.abs(fitted[a + 2]! - outputs[a + 2]!) + Math.abs(fitted[c + 2]! - outputs[c + 2]!)) / 2 >= FIT_SLACK
+    );
   }
 
   /** The fresh halfway points graded, put in their places among the others, and their corners pulled. */
   private gradeFresh(): void {
-    const { size, wide } = this;
+    const { pulledPoint, size, wide } = this;
     const fresh = this.fresh.values.subarray(0, this.fresh.length).sort();
     const [lows, highs] = [new Int32Array(fresh.length), new Int32Array(fresh.length)];
     for (let i = 0; i < fresh.length; i++) {
       const p = fresh[i]!;
       const x = p % wide;
-      const y = Math.floor(p / wide) % wide;
-      const z = Math.floor(p / (wide * wide));
-      lows[i] = (x >> 1) + size * ((y >> 1) + size * (z >> 1));
-      highs[i] = ((x + 1) >> 1) + size * (((y + 1) >> 1) + size * ((z + 1) >> 1));
-      this.pull(lows[i]!);
-      this.pull(highs[i]!);
+      const y = ((p - x) / wide) % wide;
+      const z = (p - x - wide * y) / (wide * wide);
+      const low = (x >> 1) + size * ((y >> 1) + size * (z >> 1));
+      const high = ((x + 1) >> 1) + size * (((y + 1) >> 1) + size * ((z + 1) >> 1));
+      lows[i] = low;
+      highs[i] = high;
+      if (pulledPoint[low] === 0) {
+        pulledPoint[low] = 1;
+        this.pulled.add(low);
+      }
+      if (pulledPoint[high] === 0) {
+        pulledPoint[high] = 1;
+        this.pulled.add(high);
+      }
     }
     this.merge(fresh, lows, highs, gradedHalfway(size, this.grades, fresh));
     this.fresh.length = 0;
@@ -326,23 +341,28 @@ class PlainFit {
 
   /** The freshly graded points, in their order, merged into the ones the fit reads. */
   private merge(fresh: Int32Array, lows: Int32Array, highs: Int32Array, graded: Picture): void {
-    const [old, count] = [this.places.length, this.places.length + fresh.length];
+    const { places: oldPlaces, lows: oldLows, highs: oldHighs, targets: oldTargets } = this;
+    const [old, count] = [oldPlaces.length, oldPlaces.length + fresh.length];
     const places = new Int32Array(count);
     const newLows = new Int32Array(count);
     const newHighs = new Int32Array(count);
     const targets = new Float32Array(3 * count);
     for (let i = 0, j = 0, k = 0; k < count; k++) {
-      if (j === fresh.length || (i < old && this.places[i]! < fresh[j]!)) {
-        places[k] = this.places[i]!;
-        newLows[k] = this.lows[i]!;
-        newHighs[k] = this.highs[i]!;
-        for (let c = 0; c < 3; c++) targets[3 * k + c] = this.targets[3 * i + c]!;
+      if (j === fresh.length || (i < old && oldPlaces[i]! < fresh[j]!)) {
+        places[k] = oldPlaces[i]!;
+        newLows[k] = oldLows[i]!;
+        newHighs[k] = oldHighs[i]!;
+        targets[3 * k] = oldTargets[3 * i]!;
+        targets[3 * k + 1] = oldTargets[3 * i + 1]!;
+        targets[3 * k + 2] = oldTargets[3 * i + 2]!;
         i++;
       } else {
         places[k] = fresh[j]!;
         newLows[k] = lows[j]!;
         newHighs[k] = highs[j]!;
-        for (let c = 0; c < 3; c++) targets[3 * k + c] = graded[3 * j + c]!;
+        targets[3 * k] = graded[3 * j]!;
+        targets[3 * k + 1] = graded[3 * j + 1]!;
+        targets[3 * k + 2] = graded[3 * j + 2]!;
         j++;
       }
     }
@@ -355,10 +375,10 @@ class PlainFit {
    * every move.
    */
   private pass(): void {
-    const { fitted, outputs, pulls, size, targets } = this;
-    for (let i = 0; i < this.places.length; i++) {
-      const a = 3 * this.lows[i]!;
-      const b = 3 * this.highs[i]!;
+    const { fitted, highs, lows, outputs, pulls, size, targets } = this;
+    for (let i = 0; i < lows.length; i++) {
+      const a = 3 * lows[i]!;
+      const b = 3 * highs[i]!;
       for (let c = 0; c < 3; c++) {
         const miss = missOf((fitted[a + c]! + fitted[b + c]!) / 2, targets[3 * i + c]!);
         if (a === b) pulls[a + c] = pulls[a + c]! + miss;
@@ -369,9 +389,12 @@ class PlainFit {
       }
     }
     const top = size - 1;
+    const pulled = this.pulled.values;
     for (let i = 0; i < this.pulled.length; i++) {
-      const n = this.pulled.values[i]!;
-      const [r, g, b] = [n % size, Math.floor(n / size) % size, Math.floor(n / size ** 2)];
+      const n = pulled[i]!;
+      const r = n % size;
+      const g = ((n - r) / size) % size;
+      const b = (n - r - size * g) / (size * size);
       // How much `fitLattice` reads the point: 1 at the point itself and a quarter for each other halfway point.
       const above = (r < top ? 2 : 1) * (g < top ? 2 : 1) * (b < top ? 2 : 1) - 1;
       const below = (r > 0 ? 2 : 1) * (g > 0 ? 2 : 1) * (b > 0 ? 2 : 1) - 1;

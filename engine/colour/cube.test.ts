@@ -8,6 +8,8 @@ import { CUBE_LATTICE, cubeText, halfwayLattice, lattice, throughLattice, writeC
 import { fitLattice, fitPlainLattice, fitPlainLatticeSkipping } from "./cube-fit.js";
 import { CURVES, logTransform } from "./log-curves.js";
 import { applyLumetri, neutralLumetri } from "./lumetri.js";
+import { cellMisses } from "./straight-cells.js";
+import { QUANTUM } from "./colour-math.js";
 
 const folder = mkdtempSync(path.join(tmpdir(), "ostrel-cube-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -187,6 +189,8 @@ describe("fitLattice", () => {
     const whole = fitLattice(outputs, size, grades.reduce((picture, values) => applyLumetri(picture, values), halfwayLattice(size)), true);
     expect(whole).not.toEqual(outputs);
     expect(fitPlainLatticeSkipping(outputs, size, grades)).toEqual(whole);
+    // Cell bounds stopped at the first cell found bent leave the cells not tried to be graded.
+    expect(fitPlainLatticeSkipping(outputs, size, grades, cellMisses(size, grades, QUANTUM / 4, 0))).toEqual(whole);
     expect(fitPlainLattice(outputs, size, grades)).toEqual(whole);
   });
 });

@@ -21,8 +21,9 @@ const LUMA = [0.2126, 0.7152, 0.0722] as const;
 const ROUNDING = 2 ** -24;
 /** Room for the rounding of the 64-bit sums of one step. */
 const SUM_ROUNDING = 1e-12;
-/** Cells a side of the boxes tried first. */
+/** Cells a side of the boxes tried first, then of the smaller boxes tried in a box that is not straight. */
 const BOX = 4;
+const SMALL_BOX = 2;
 
 /** The grade's mix of the channels after its tables, row by row: output c = Σ k mix[3c + k] × channel k. */
 function mixOf(values: LumetriValues): Float64Array {
@@ -138,14 +139,14 @@ function firstGradeBounds(size: number, values: LumetriValues): AxisBounds {
   return bounds;
 }
 
-/** The bounds on the sides of boxes of `BOX` intervals: the widest range, and the most bend and span, of their intervals. */
-function boxBounds(cells: AxisBounds): AxisBounds {
-  const boxes = axisBounds(Math.ceil(cells.stretches / BOX));
+/** The bounds on the sides of boxes of `width` intervals: the widest range, and the most bend and span, of their intervals. */
+function boxBounds(cells: AxisBounds, width: number): AxisBounds {
+  const boxes = axisBounds(Math.ceil(cells.stretches / width));
   for (let row = 0; row < 9; row++) {
     for (let box = 0; box < boxes.stretches; box++) {
       const at = row * boxes.stretches + box;
       [boxes.low[at], boxes.high[at]] = [Infinity, -Infinity];
-      for (let q = box * BOX; q < Math.min(cells.stretches, (box + 1) * BOX); q++) {
+      for (let q = box * width; q < Math.min(cells.stretches, (box + 1) * width); q++) {
         const from = row * cells.stretches + q;
         boxes.low[at] = Math.min(boxes.low[at]!, cells.low[from]!);
         boxes.high[at] = Math.max(boxes.high[at]!, cells.high[from]!);
@@ -271,27 +272,47 @@ class Chain {
  * that a halfway point of the cell, graded by the limited grades in order,
  * may miss the mean of the two lattice points either side of it as they are
  * graded, rounding included: under `slack`, or infinite where that cannot be
- * shown.
+ * shown. Once more than `enough` cells cannot be shown straight, the cells
+ * not yet tried are left infinite.
  */
-export function cellMisses(size: number, grades: readonly LumetriValues[], slack: number): Float32Array {
+export function cellMisses(size: number, grades: readonly LumetriValues[], slack: number, enough = Infinity): Float32Array {
   const intervals = Math.max(0, size - 1);
   const misses = new Float32Array(3 * intervals ** 3).fill(Infinity);
   if (grades.length === 0 || intervals < 1) return misses.fill(0);
   const cells = firstGradeBounds(size, grades[0]!);
-  const boxes = boxBounds(cells);
+  const smallBoxes = boxBounds(cells, SMALL_BOX);
+  const boxes = boxBounds(cells, BOX);
   const chain = new Chain(grades, slack);
-  const count = boxes.stretches;
-  const box = new Float32Array(3);
-  for (let boxB = 0; boxB < count; boxB++) {
-    for (let boxG = 0; boxG < count; boxG++) {
-      for (let boxR = 0; boxR < count; boxR++) {
-        const whole = chain.misses(boxes, boxR, boxG, boxB, box, 0);
-        for (let b = boxB * BOX; b < Math.min(intervals, (boxB + 1) * BOX); b++) {
-          for (let g = boxG * BOX; g < Math.min(intervals, (boxG + 1) * BOX); g++) {
-            for (let r = boxR * BOX; r < Math.min(intervals, (boxR + 1) * BOX); r++) {
-              const at = 3 * (r + intervals * (g + intervals * b));
-              if (whole) misses.set(box, at);
-              else chain.misses(cells, r, g, b, misses, at);
+  const bounds = new Float32Array(3);
+  let bent = 0;
+  // The cells of stretches r0..r1, g0..g1, b0..b1, all with the bounds in `bounds` or each with its own.
+  const fill = (r0: number, g0: number, b0: number, width: number, whole: boolean): void => {
+    for (let b = b0; b < Math.min(intervals, b0 + width); b++) {
+      for (let g = g0; g < Math.min(intervals, g0 + width); g++) {
+        for (let r = r0; r < Math.min(intervals, r0 + width); r++) {
+          const at = 3 * (r + intervals * (g + intervals * b));
+          if (whole) {
+            misses[at] = bounds[0]!;
+            misses[at + 1] = bounds[1]!;
+            misses[at + 2] = bounds[2]!;
+          } else if (!chain.misses(cells, r, g, b, misses, at)) bent++;
+        }
+      }
+    }
+  };
+  const per = BOX / SMALL_BOX;
+  for (let boxB = 0; boxB < boxes.stretches; boxB++) {
+    for (let boxG = 0; boxG < boxes.stretches; boxG++) {
+      for (let boxR = 0; boxR < boxes.stretches; boxR++) {
+        if (bent > enough) return misses;
+        if (chain.misses(boxes, boxR, boxG, boxB, bounds, 0)) {
+          fill(boxR * BOX, boxG * BOX, boxB * BOX, BOX, true);
+          continue;
+        }
+        for (let b = boxB * per; b < Math.min(smallBoxes.stretches, (boxB + 1) * per); b++) {
+          for (let g = boxG * per; g < Math.min(smallBoxes.stretches, (boxG + 1) * per); g++) {
+            for (let r = boxR * per; r < Math.min(smallBoxes.stretches, (boxR + 1) * per); r++) {
+              fill(r * SMALL_BOX, g * SMALL_BOX, b * SMALL_BOX, SMALL_BOX, chain.misses(smallBoxes, r, g, b, bounds, 0));
             }
           }
         }
