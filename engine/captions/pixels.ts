@@ -9,6 +9,18 @@ const MOST_PLACES = 22;
 /** The place of each red level that names one, else −1. */
 const PLACE_OF_RED = Int8Array.from({ length: 256 }, (_value, red) => ((red - 10) % 11 === 0 && red >= 10 ? (red - 10) / 11 : -1));
 
+/** Where a pixel's alpha sits in it read as one 32-bit word (the byte order of this machine's words). */
+const ALPHA_SHIFT = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1 ? 24 : 0;
+const RED_SHIFT = 24 - ALPHA_SHIFT;
+/** The bits of a pixel read as one word that hold its alpha. */
+const ALPHA_MASK = 255 << ALPHA_SHIFT;
+
+/** RGBA as one 32-bit word a pixel: a view of the same memory where it is aligned for one, else a copy. */
+function pixelWords(pixels: Uint8Array): Uint32Array {
+  const whole = pixels.byteLength >>> 2;
+  return pixels.byteOffset % 4 === 0 ? new Uint32Array(pixels.buffer, pixels.byteOffset, whole) : new Uint32Array(pixels.slice(0, whole * 4).buffer);
+}
+
 /**
  * The columns each word of each line covers, from the "places" layer: the
  * line's width cut halfway between the words' letters. Undefined when a word
@@ -30,13 +42,15 @@ export function wordColumns(
   }
   const lefts = new Int32Array(total).fill(width);
   const rights = new Int32Array(total).fill(-1);
+  const pixels = pixelWords(places);
   for (let y = 0; y < lineOfRow.length; y += 1) {
     const line = lineOfRow[y]!;
     const count = words[line] ?? 0;
     const first = firstOf[line] ?? 0;
-    for (let x = 0, at = y * width * 4; x < width; x += 1, at += 4) {
-      if (places[at + 3] !== 255) continue;
-      const place = PLACE_OF_RED[places[at]!]!;
+    for (let x = 0, at = y * width; x < width; x += 1) {
+      const pixel = pixels[at + x]!;
+      if (((pixel >>> ALPHA_SHIFT) & 255) !== 255) continue;
+      const place = PLACE_OF_RED[(pixel >>> RED_SHIFT) & 255]!;
       if (place < 0 || place >= count) continue;
       const word = first + place;
       if (x < lefts[word]!) lefts[word] = x;
@@ -120,15 +134,28 @@ function boxAcross(from: Uint8Array, to: Uint8Array, w: number, first: number, l
   }
 }
 
-/** One box blur down the columns, a row at a time with a running sum for each column. */
-function boxDown(from: Uint8Array, to: Uint8Array, w: number, h: number, behind: number, ahead: number, sums: Int32Array): void {
+/**
+ * One box blur down the columns of the rows [first, last] (the others are
+ * left as they are), a row at a time with a running sum for each column.
+ */
+function boxDown(
+  from: Uint8Array,
+  to: Uint8Array,
+  w: number,
+  h: number,
+  first: number,
+  last: number,
+  behind: number,
+  ahead: number,
+  sums: Int32Array,
+): void {
   const mean = meansOf(behind + ahead + 1);
   sums.fill(0);
-  for (let y = 0; y <= Math.min(ahead, h - 1); y += 1) {
+  for (let y = Math.max(0, first - behind); y <= Math.min(first + ahead, h - 1); y += 1) {
     const row = y * w;
     for (let x = 0; x < w; x += 1) sums[x] = sums[x]! + from[row + x]!;
   }
-  for (let y = 0; y < h; y += 1) {
+  for (let y = first; y <= last; y += 1) {
     const row = y * w;
     const entering = y + ahead + 1 < h ? (y + ahead + 1) * w : -1;
     const leaving = y >= behind ? (y - behind) * w : -1;
@@ -150,6 +177,16 @@ function boxDown(from: Uint8Array, to: Uint8Array, w: number, h: number, behind:
   }
 }
 
+/** Working memory of the blurs, kept from one shadow to the next as each is cast whole before the next. */
+let scratch = { blurred: new Uint8Array(0), spare: new Uint8Array(0), sums: new Int32Array(0) };
+function scratchFor(w: number, h: number): typeof scratch {
+  if (scratch.blurred.length < w * h || scratch.sums.length < w) {
+    const size = Math.max(w * h, scratch.blurred.length);
+    scratch = { blurred: new Uint8Array(size), spare: new Uint8Array(size), sums: new Int32Array(Math.max(w, scratch.sums.length)) };
+  }
+  return scratch;
+}
+
 /** The shadow's level from the two rows a part-pixel drop shares it between, by near × 256 + far. */
 const fadeTables = new Map<string, Uint8Array>();
 function fadeTable(opacity: number, part: number): Uint8Array {
@@ -166,6 +203,42 @@ function fadeTable(opacity: number, part: number): Uint8Array {
 }
 
 /**
+ * The blurred rows [first, last] (of `w` columns) moved down by `whole` rows
+ * into the shadow at (x0, y0), each level shared with the row below by the
+ * fade table; a whole drop takes nothing from the row above.
+ */
+function fadeInto(
+  shade: Uint8Array,
+  width: number,
+  x0: number,
+  y0: number,
+  blurred: Uint8Array,
+  w: number,
+  first: number,
+  last: number,
+  whole: number,
+  fade: Uint8Array,
+  wholeDrop: boolean,
+): void {
+  // A shadow row takes its near level from blurred row y − whole and its far one from the row above.
+  for (let upper = first; upper <= last + 1; upper += 1) {
+    const out = (y0 + upper + whole) * width + x0;
+    if (out >= shade.length) break;
+    const near = upper <= last ? upper * w : -1;
+    const far = upper - 1 >= first ? (upper - 1) * w : -1;
+    if (wholeDrop) {
+      if (near >= 0) for (let x = 0; x < w; x += 1) shade[out + x] = fade[blurred[near + x]! << 8]!;
+    } else if (near >= 0 && far >= 0) {
+      for (let x = 0; x < w; x += 1) shade[out + x] = fade[(blurred[near + x]! << 8) | blurred[far + x]!]!;
+    } else if (near >= 0) {
+      for (let x = 0; x < w; x += 1) shade[out + x] = fade[blurred[near + x]! << 8]!;
+    } else {
+      for (let x = 0; x < w; x += 1) shade[out + x] = fade[blurred[far + x]!]!;
+    }
+  }
+}
+
+/**
  * The alpha of a caption's shadow, one byte a pixel, from its letters (RGBA
  * of the band): what the SVG filter casts, the letters' alpha blurred by the
  * three box blurs that stand for a Gaussian blur of the standard deviation
@@ -175,18 +248,23 @@ function fadeTable(opacity: number, part: number): Uint8Array {
  */
 export function castShadow(letters: Uint8Array, width: number, height: number, shadow: Shadow): CastShadow {
   const shade = new Uint8Array(width * height);
+  const words = pixelWords(letters);
   let left = width;
   let right = -1;
   let top = height;
   let bottom = -1;
-  for (let y = 0, at = 3; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1, at += 4) {
-      if (letters[at] === 0) continue;
-      if (x < left) left = x;
-      if (x > right) right = x;
-      if (y < top) top = y;
-      bottom = y;
-    }
+  // Each row's first and last drawn pixel, found from either end.
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width;
+    let first = 0;
+    while (first < width && (words[row + first]! & ALPHA_MASK) === 0) first += 1;
+    if (first === width) continue;
+    let last = width - 1;
+    while ((words[row + last]! & ALPHA_MASK) === 0) last -= 1;
+    if (first < left) left = first;
+    if (last > right) right = last;
+    if (y < top) top = y;
+    bottom = y;
   }
   if (right < 0) return { shade, width, rows: [0, 0], columns: [0, 0] };
 
@@ -199,10 +277,13 @@ export function castShadow(letters: Uint8Array, width: number, height: number, s
   const y1 = Math.min(height, bottom + reach + 1);
   const w = x1 - x0;
   const h = y1 - y0;
-  let blurred = new Uint8Array(w * h);
-  let spare = new Uint8Array(w * h);
-  for (let y = 0; y < h; y += 1) {
-    for (let x = 0, at = ((y + y0) * width + x0) * 4 + 3; x < w; x += 1, at += 4) blurred[y * w + x] = letters[at]!;
+  const work = scratchFor(w, h);
+  let blurred = work.blurred.subarray(0, w * h).fill(0);
+  let spare = work.spare.subarray(0, w * h).fill(0);
+  const sums = work.sums.subarray(0, w);
+  // Only the rows with letters have any alpha to take.
+  for (let y = top - y0; y <= bottom - y0; y += 1) {
+    for (let x = 0, at = (y + y0) * width + x0, to = y * w; x < w; x += 1) blurred[to + x] = (words[at + x]! >>> ALPHA_SHIFT) & 255;
   }
   // Windows [i − behind, i + ahead]: three of d for an odd d; for an even d, two of d
   // centred on the pixel's left and right edges and one of d + 1.
@@ -216,31 +297,25 @@ export function castShadow(letters: Uint8Array, width: number, height: number, s
             [d / 2 - 1, d / 2],
             [d / 2, d / 2],
           ];
-  const sums = new Int32Array(w);
   // Blurring along the rows spreads nothing to the rows without letters, which stay empty.
   for (const [behind, ahead] of windows) {
     boxAcross(blurred, spare, w, top - y0, bottom - y0, behind, ahead);
     [blurred, spare] = [spare, blurred];
   }
+  // Each pass down spreads the rows with any alpha by its window; the rows
+  // beyond stay empty in both buffers, as all either has held lies within.
+  let first = top - y0;
+  let last = bottom - y0;
   for (const [behind, ahead] of windows) {
-    boxDown(blurred, spare, w, h, behind, ahead, sums);
+    first = Math.max(0, first - ahead);
+    last = Math.min(h - 1, last + behind);
+    boxDown(blurred, spare, w, h, first, last, behind, ahead, sums);
     [blurred, spare] = [spare, blurred];
   }
 
   const whole = Math.floor(shadow.drop);
   const part = shadow.drop - whole;
-  const fade = fadeTable(shadow.opacity, part);
-  for (let y = y0; y < Math.min(height, y1 + whole + 1); y += 1) {
-    const upper = y - y0 - whole;
-    const nearRow = upper >= 0 && upper < h ? upper * w : -1;
-    const farRow = upper - 1 >= 0 && upper - 1 < h ? (upper - 1) * w : -1;
-    const out = y * width + x0;
-    for (let x = 0; x < w; x += 1) {
-      const near = nearRow >= 0 ? blurred[nearRow + x]! : 0;
-      const far = farRow >= 0 ? blurred[farRow + x]! : 0;
-      shade[out + x] = fade[(near << 8) | far]!;
-    }
-  }
+  fadeInto(shade, width, x0, y0, blurred, w, first, last, whole, fadeTable(shadow.opacity, part), part === 0);
   // The letters lie within the rows and columns worked on, and the shadow a drop below them.
   return { shade, width, rows: [y0, Math.min(height, y1 + whole + 1)], columns: [x0, x1] };
 }
@@ -290,22 +365,27 @@ export function overShadow(letters: Uint8Array, { shade, width, rows, columns }:
 export function overShadowBoth(unlit: Uint8Array, lit: Uint8Array, { shade, width, rows, columns }: CastShadow): [Uint8Array, Uint8Array] {
   const base = new Uint8Array(unlit.length);
   const bright = new Uint8Array(lit.length);
+  // Whole pixels at a time where they need no sum: the letters' empty or the same in both.
+  const unlitWords = pixelWords(unlit);
+  const litWords = pixelWords(lit);
+  const baseWords = pixelWords(base);
+  const brightWords = pixelWords(bright);
   for (let y = rows[0]; y < rows[1]; y += 1) {
     for (let pixel = y * width + columns[0], end = y * width + columns[1]; pixel < end; pixel += 1) {
-      const at = pixel * 4;
       const below = shade[pixel]!;
-      if (unlit[at + 3] === 0 && lit[at + 3] === 0) {
-        base[at + 3] = below;
-        bright[at + 3] = below;
+      const dim = unlitWords[pixel]!;
+      const lighted = litWords[pixel]!;
+      if (((dim | lighted) & ALPHA_MASK) === 0) {
+        // No letter in either: the shadow's level alone, which may be none.
+        if (below !== 0) {
+          baseWords[pixel] = below << ALPHA_SHIFT;
+          brightWords[pixel] = below << ALPHA_SHIFT;
+        }
         continue;
       }
-      overPixel(unlit, base, at, below);
-      if (unlit[at] === lit[at] && unlit[at + 1] === lit[at + 1] && unlit[at + 2] === lit[at + 2] && unlit[at + 3] === lit[at + 3]) {
-        bright[at] = base[at]!;
-        bright[at + 1] = base[at + 1]!;
-        bright[at + 2] = base[at + 2]!;
-        bright[at + 3] = base[at + 3]!;
-      } else overPixel(lit, bright, at, below);
+      overPixel(unlit, base, pixel * 4, below);
+      if (dim === lighted) brightWords[pixel] = baseWords[pixel]!;
+      else overPixel(lit, bright, pixel * 4, below);
     }
   }
   return [base, bright];
