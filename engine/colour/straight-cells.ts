@@ -11,7 +11,8 @@
 // the plain lattice the first tables read one axis each, so their bounds are
 // exact, made once an axis. A channel that crosses black or white in the box
 // is bent there by as much as it goes past them. Boxes of 4 × 4 × 4 cells are
-// tried first, and the cells of a box that is not straight one by one.
+// tried first, then the boxes of 2 × 2 × 2 inside one that is not straight,
+// and the cells of such a small box one by one.
 import type { LumetriValues } from "../../contracts/index.js";
 import { channelTables, lookUp } from "./lumetri.js";
 
