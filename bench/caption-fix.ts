@@ -21,6 +21,7 @@ import { captionsProject } from "../test/support/captions-project.js";
 import { startPageHarness } from "../test/support/page-harness.js";
 import { goTo } from "../test/support/page-route.js";
 import { option } from "./support/options.js";
+import { stampNextPress, typeFix } from "./support/page-bench.js";
 
 const WORDS = option("--words", 36_000);
 const FIXES = option("--fixes", 12);
@@ -185,20 +186,10 @@ export async function run(): Promise<void> {
     const parses: number[] = [];
     for (let fix = 0; fix < FIXES; fix++) {
       const at = (100 + fix * 2_900) % WORDS;
-      await page.evaluate((index) => {
-        (window as unknown as { fixing: Element }).fixing = document.querySelectorAll(".caption-panel__words button")[index]!;
-      }, at);
-      await page.locator(".caption-panel__words button").nth(at).click();
-      const dialog = page.locator("[role=dialog]");
-      await dialog.getByLabel("How it should read").fill(`Fixed${fix}`);
+      const dialog = await typeFix(page, at, `Fixed${fix}`);
       await watchWord(page, `Fixed${fix}`);
       const largeBefore = await page.evaluate(() => (window as unknown as { socketSeen: Seen }).socketSeen.large.length);
-      await page.evaluate(() =>
-        document.addEventListener("click", () => ((window as unknown as { clickedAt: number }).clickedAt = performance.now()), {
-          capture: true,
-          once: true,
-        }),
-      );
+      await stampNextPress(page);
       await dialog.getByRole("button", { name: "Save" }).click();
       await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, undefined, { timeout: 30_000 });
       await dialog.waitFor({ state: "detached" });

@@ -22,7 +22,7 @@ import { BRIDGE_PATH } from "../bridge/addresses.js";
 import { Panel } from "../renderer/ui/routes.js";
 import { startPageHarness } from "../test/support/page-harness.js";
 import { option } from "./support/options.js";
-import { ANSWERING_BRIDGE } from "./support/page-bench.js";
+import { ANSWERING_BRIDGE, stampNextPress, typeFix } from "./support/page-bench.js";
 import { goTo } from "../test/support/page-route.js";
 
 const WORDS = option("--words", 36_000);
@@ -182,10 +182,12 @@ export async function run(): Promise<void> {
       await page.evaluate(() => ((window as unknown as { openedAt: number }).openedAt = performance.now()));
       await goTo(page, { screen: "project", root: ROOT, panel: Panel.Captions });
       loads.push(await elapsed(page));
-      shown.push(await page.evaluate(() => {
-        const global = window as unknown as { shownAt: number; viewAnsweredAt: number };
-        return global.shownAt - global.viewAnsweredAt;
-      }));
+      shown.push(
+        await page.evaluate(() => {
+          const global = window as unknown as { shownAt: number; viewAnsweredAt: number };
+          return global.shownAt - global.viewAnsweredAt;
+        }),
+      );
       await page.waitForFunction(() => document.querySelector(".caption-panel__block--later") === null, undefined, {
         timeout: 60_000,
         polling: "raf",
@@ -240,24 +242,9 @@ export async function run(): Promise<void> {
       parses.push(await baseline(page));
       if (load === 0) {
         for (let fix = 0; fix < FIXES; fix++) {
-          // The word's own button is held, so the watch looks at it alone; the
-          // dialog's fields are found inside the dialog, as a search of the
-          // whole page for a label or a named button weighs every one of
-          // thousands of word buttons (Playwright's own work, not the page's).
-          const at = (100 + fix * 700) % WORDS;
-          await page.evaluate((index) => {
-            (window as unknown as { fixing: Element }).fixing = document.querySelectorAll(".caption-panel__words button")[index]!;
-          }, at);
-          await page.locator(".caption-panel__words button").nth(at).click();
-          const dialog = page.locator("[role=dialog]");
-          await dialog.getByLabel("How it should read").fill(`Fixed${fix}`);
+          const dialog = await typeFix(page, (100 + fix * 700) % WORDS, `Fixed${fix}`);
           await watch(page, `() => window.fixing.textContent === "Fixed${fix}"`);
-          await page.evaluate(() =>
-            document.addEventListener("click", () => ((window as unknown as { clickedAt: number }).clickedAt = performance.now()), {
-              capture: true,
-              once: true,
-            }),
-          );
+          await stampNextPress(page);
           await dialog.getByRole("button", { name: "Save" }).click();
           fixes.push(await elapsed(page, "fix"));
           saves.push(await elapsed(page, "click"));

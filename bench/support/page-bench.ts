@@ -64,3 +64,30 @@ export async function withBenchPage(entry: string, query: string, use: (page: Pa
     await browser.close();
   }
 }
+
+/**
+ * Opens the fix of the caption word at `index` and types `text` into it,
+ * holding the word's button as `window.fixing` so a watch looks at it alone.
+ * The dialog's fields are found inside the dialog: a search of the whole page for
+ * a label or a named button weighs every one of thousands of word buttons
+ * (Playwright's own work, not the page's). Answers the dialog.
+ */
+export async function typeFix(page: Page, index: number, text: string): Promise<ReturnType<Page["locator"]>> {
+  await page.evaluate((at) => {
+    (window as unknown as { fixing: Element }).fixing = document.querySelectorAll(".caption-panel__words button")[at]!;
+  }, index);
+  await page.locator(".caption-panel__words button").nth(index).click();
+  const dialog = page.locator("[role=dialog]");
+  await dialog.getByLabel("How it should read").fill(text);
+  return dialog;
+}
+
+/** Has the next press anywhere in the page stamp its time as `window.clickedAt`. */
+export async function stampNextPress(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.addEventListener("click", () => ((window as unknown as { clickedAt: number }).clickedAt = performance.now()), {
+      capture: true,
+      once: true,
+    }),
+  );
+}
