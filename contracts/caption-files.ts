@@ -4,6 +4,7 @@
 // written by a later version of the program still reads. None carries a tag.
 import { z } from "zod";
 import { timeRangeSchema } from "./common.js";
+import type { CaptionWordView } from "./views-account.js";
 
 /** The folder of a version's caption files, inside `versions/v<N>`. */
 export const CAPTIONS_FOLDER = "captions";
@@ -88,4 +89,18 @@ export function withFixes(words: readonly TidyWord[], fixes: Fixes): TidyWord[] 
     const text = fixes[key]!.trim();
     return text === "" ? { ...word, drop: CaptionDrop.Removed } : { ...word, fixed: text, drop: CaptionDrop.No };
   });
+}
+
+/** The words as the captions panel lists them: each with its key, as heard and as shown with the fixes laid over it. */
+export function wordViews(words: readonly TidyWord[], fixes: Fixes): CaptionWordView[] {
+  const keys = wordKeys(words);
+  return withFixes(words, fixes).map((word, index) => ({
+    key: keys[index]!,
+    heard: word.text,
+    shown: word.fixed,
+    left_out: word.drop !== CaptionDrop.No,
+    person: word.person,
+    t: word.t,
+    fixed_by_hand: Object.hasOwn(fixes, keys[index]!),
+  }));
 }

@@ -329,6 +329,7 @@ export {
   type TidyWord,
   withFixes,
   wordKeys,
+  wordViews,
   type WordsFile,
   wordsFileSchema,
 } from "./caption-files.js";

@@ -1,7 +1,7 @@
 // What the Captions panel shows: the settings, the palette, each person's
 // colour, what was made for a version and its words with the editor's fixes.
 // It only reads files.
-import { CaptionDrop, wordKeys, withFixes, type CaptionWordView, type CaptionsView } from "../../contracts/index.js";
+import { wordViews, type CaptionWordView, type CaptionsView } from "../../contracts/index.js";
 import { captionFiles, Project } from "../project/index.js";
 import { colourFor, PALETTE } from "./drawing.js";
 import { madeView } from "./make.js";
@@ -12,16 +12,7 @@ async function captionWords(root: string, version: number): Promise<CaptionWordV
   const file = await readWordsFile(root, version);
   if (file === null) return null;
   const fixes = await captionFiles.readFixes(root, version);
-  const keys = wordKeys(file.words);
-  return withFixes(file.words, fixes).map((word, index) => ({
-    key: keys[index]!,
-    heard: word.text,
-    shown: word.fixed,
-    left_out: word.drop !== CaptionDrop.No,
-    person: word.person,
-    t: word.t,
-    fixed_by_hand: Object.hasOwn(fixes, keys[index]!),
-  }));
+  return wordViews(file.words, fixes);
 }
 
 export async function captionsView(root: string, version: number | null): Promise<CaptionsView> {

@@ -9,8 +9,7 @@ import {
   type CaptionWordView,
   type Fixes,
   type TidyWord,
-  withFixes,
-  wordKeys,
+  wordViews,
 } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { wholeText } from "../../test/support/page-text.js";
@@ -288,18 +287,7 @@ describe("CaptionsPanel", () => {
       swear: false,
     }));
     /** The view's words as the worker reads them: the tidied words with the fixes laid over them. */
-    const workerWords = (fixes: Fixes): CaptionWordView[] => {
-      const keys = wordKeys(tidied);
-      return withFixes(tidied, fixes).map((entry, index) => ({
-        key: keys[index]!,
-        heard: entry.text,
-        shown: entry.fixed,
-        left_out: entry.drop !== CaptionDrop.No,
-        person: entry.person,
-        t: entry.t,
-        fixed_by_hand: Object.hasOwn(fixes, keys[index]!),
-      }));
-    };
+    const workerWords = (fixes: Fixes): CaptionWordView[] => wordViews(tidied, fixes);
     const buttons = () => [...document.querySelectorAll<HTMLButtonElement>(".caption-panel__words button")];
     const drawn = () => buttons().map((button) => `${button.textContent}:${button.className}`);
 
