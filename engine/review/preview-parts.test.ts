@@ -131,6 +131,31 @@ describe("readers and origins", () => {
     expect(graph.graph.split(";\n")[9]).toBe("[9:v]fps=25:start_time=89.92,split=2[pv9][pv10]");
   });
 
+  it("opens no more readers than a part has decoder threads, seeking over the longest stretches first", () => {
+    // Forty one-second shots of one file, the stretches between them 3 to 9 s of the source.
+    let src = 0;
+    const clips = Array.from({ length: 40 }, (_, i) => {
+      const clip = cutClip("V1", mediaId(1), [src, src + 1], i);
+      src += 1 + 3 + (i % 7);
+      return clip;
+    });
+    const decision = editDecisionFixture({ lanes, frameRate: 25, durationS: 40, clips });
+    const playable = playableClips(decision);
+    const timing = cutTiming(playable);
+    const sources = new Map([[mediaId(1), video("/f/1.mp4")]]);
+    const segments = pictureSegments(playable.picture, 25, timing.totalFrames);
+    const graph = pictureGraph({ segments, start: 0, end: timing.totalFrames }, sources, settings, NO_GRADES, timing, HD);
+    expect(graph.inputs.filter((arg) => arg === "-i")).toHaveLength(16);
+    expect(graph.inputs.filter((arg, i) => arg === "1" && graph.inputs[i - 1] === "-threads")).toHaveLength(16);
+    // The fifteen seeks skip the five stretches each of 9, 8 and 7 s.
+    const seeks = graph.inputs.flatMap((arg, i) => (arg === "-ss" ? [Number(graph.inputs[i + 1])] : []));
+    const skipped = clips.slice(1).flatMap((clip, i) => (seeks.some((at) => Math.abs(at - (clip.src_s[0] - 0.08)) < 1e-9) ? [i % 7] : []));
+    expect(skipped.sort()).toEqual([4, 4, 4, 4, 4, 5, 5, 5, 5, 5, 6, 6, 6, 6, 6]);
+    // Every segment still takes its own frames from whichever reader feeds it.
+    const lines = graph.graph.split(";\n");
+    expect(lines.filter((line) => /^\[pv\d+\]trim=start_frame=\d+:end_frame=\d+,/.test(line))).toHaveLength(40);
+  });
+
   it.each([
     ["1/90000 at 24000/1001 lands on multiples of four", 1003, { num: 1, den: 90000 }, 1000],
     ["1/24000 at 24000/1001 takes every frame", 1003, { num: 1, den: 24000 }, 1003],

@@ -29,7 +29,8 @@ const SEEK_MARGIN_FRAMES = 2;
 /**
  * The longest stretch of a source a picture reader decodes through to reach
  * its next segment; past it the segment gets a reader of its own, seeked to
- * the key frame before it. A seek decodes at most a key-frame interval (2 s
+ * the key frame before it, while the part has readers to spare (one for each
+ * of its decoder threads). A seek decodes at most a key-frame interval (2 s
  * in a working copy) before the segment, so reading on further is waste.
  */
 const READ_ON_S = 2;
@@ -75,10 +76,10 @@ function graphText(lines: readonly string[]): string {
 
 /**
  * The source readers the segments need, in order of opening: a segment is read
- * on from the reader of its file that has got furthest without passing it, when
- * it lies no more than `readOnFrames` beyond; else it opens a reader of its own.
+ * on from the reader of its file that has got furthest without passing it; else
+ * it opens a reader of its own.
  */
-export function readersOf(segments: readonly PictureSegment[], chains: readonly SegmentChain[], readOnFrames = Infinity): SourceReader[] {
+export function readersOf(segments: readonly PictureSegment[], chains: readonly SegmentChain[]): SourceReader[] {
   const readers: SourceReader[] = [];
   segments.forEach((segment, index) => {
     const clip = segment.clip;
@@ -86,7 +87,7 @@ export function readersOf(segments: readonly PictureSegment[], chains: readonly 
     const first = (chains[index] as SegmentChain).first;
     let reader: SourceReader | undefined;
     for (const candidate of readers) {
-      if (candidate.media !== clip.media || candidate.next > first || first - candidate.next > readOnFrames) continue;
+      if (candidate.media !== clip.media || candidate.next > first) continue;
       if (reader === undefined || candidate.next > reader.next) reader = candidate;
     }
     if (reader === undefined) {
@@ -97,6 +98,51 @@ export function readersOf(segments: readonly PictureSegment[], chains: readonly 
     reader.next = first + (segment.end - segment.start);
   });
   return readers;
+}
+
+/**
+ * The readers a part's picture graph opens: `readersOf`, each split where its
+ * next segment lies more than `readOnFrames` further on, so that segment is
+ * seeked to rather than decoded up to. The longest stretches are seeked over
+ * first, and no more than `most` readers are opened, so a part of many short
+ * shots keeps its open decoders and their threads bounded. The pieces of one
+ * reader follow each other, in order of opening.
+ */
+export function seekedReaders(
+  segments: readonly PictureSegment[],
+  chains: readonly SegmentChain[],
+  readOnFrames: number,
+  most: number,
+): SourceReader[] {
+  const readers = readersOf(segments, chains);
+  const firstOf = (use: number): number => (chains[use] as SegmentChain).first;
+  const endOf = (use: number): number => firstOf(use) + segmentLength(segments[use] as PictureSegment);
+  const gaps: { reader: number; at: number; frames: number }[] = [];
+  readers.forEach((reader, r) => {
+    for (let k = 1; k < reader.uses.length; k += 1) {
+      const frames = firstOf(reader.uses[k] as number) - endOf(reader.uses[k - 1] as number);
+      if (frames > readOnFrames) gaps.push({ reader: r, at: k, frames });
+    }
+  });
+  gaps.sort((a, b) => b.frames - a.frames || a.reader - b.reader || a.at - b.at);
+  const splits = new Set(gaps.slice(0, Math.max(0, most - readers.length)).map((gap) => `${gap.reader}:${gap.at}`));
+  const pieces: SourceReader[] = [];
+  readers.forEach((reader, r) => {
+    let piece: SourceReader | undefined;
+    reader.uses.forEach((use, k) => {
+      if (piece === undefined || splits.has(`${r}:${k}`)) {
+        piece = { media: reader.media, from: k === 0 ? reader.from : Math.max(0, firstOf(use) - SEEK_MARGIN_FRAMES), next: 0, uses: [] };
+        pieces.push(piece);
+      }
+      piece.uses.push(use);
+      piece.next = endOf(use);
+    });
+  });
+  return pieces.sort((a, b) => (a.uses[0] as number) - (b.uses[0] as number));
+}
+
+function segmentLength(segment: PictureSegment): number {
+  return segment.end - segment.start;
 }
 
 /** The parts of the cut, in order; boundaries fall between segments, drawn from their content. */
@@ -164,7 +210,7 @@ export function pictureGraph(
 ): Graph {
   const rate = timing.rate;
   const chains = part.segments.map((segment) => segmentChain(segment, sources, settings, grades, timing, sequence));
-  const readers = readersOf(part.segments, chains, Math.round(READ_ON_S * rate.value));
+  const readers = seekedReaders(part.segments, chains, Math.round(READ_ON_S * rate.value), DECODE_THREADS);
   const threads = Math.max(1, Math.min(MOST_DECODE_THREADS, Math.floor(DECODE_THREADS / Math.max(1, readers.length))));
   const inputs: string[] = [];
   const lines: string[] = [];
