@@ -108,7 +108,7 @@ export function readersOf(segments: readonly PictureSegment[], chains: readonly 
  * shots keeps its open decoders and their threads bounded. The pieces of one
  * reader follow each other, in order of opening.
  */
-export function seekedReaders(
+function seekedReaders(
   segments: readonly PictureSegment[],
   chains: readonly SegmentChain[],
   readOnFrames: number,
