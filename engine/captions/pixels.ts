@@ -225,14 +225,12 @@ function fadeInto(
     const out = (y0 + upper + whole) * width + x0;
     if (out >= shade.length) break;
     const near = upper <= last ? upper * w : -1;
-    const far = upper - 1 >= first ? (upper - 1) * w : -1;
-    if (wholeDrop) {
-      if (near >= 0) for (let x = 0; x < w; x += 1) shade[out + x] = fade[blurred[near + x]! << 8]!;
-    } else if (near >= 0 && far >= 0) {
+    const far = !wholeDrop && upper - 1 >= first ? (upper - 1) * w : -1;
+    if (near >= 0 && far >= 0) {
       for (let x = 0; x < w; x += 1) shade[out + x] = fade[(blurred[near + x]! << 8) | blurred[far + x]!]!;
     } else if (near >= 0) {
       for (let x = 0; x < w; x += 1) shade[out + x] = fade[blurred[near + x]! << 8]!;
-    } else {
+    } else if (far >= 0) {
       for (let x = 0; x < w; x += 1) shade[out + x] = fade[blurred[far + x]!]!;
     }
   }
