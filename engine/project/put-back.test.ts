@@ -4,6 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mergePutBack } from "./put-back.js";
 
+/** A project file as Ostrel writes one. */
+const PROJECT = JSON.stringify({ schema: "ostrel.project/1", id: "proj-show", name: "Show", source: { kind: "local_folder", root: "/footage" } });
+
 /** A file tree: a text is a file, a record a folder. */
 type Tree = { [name: string]: string | Tree };
 
@@ -44,20 +47,20 @@ describe("a project put back one level down", () => {
       {
         versions: { v1: { "edit_decision.json": "kept" } },
         work: { "ingest.json": "kept" },
-        Show: { "project.json": "{}", "chat.jsonl": "said", work: { proxies: { "m.mp4": "p" }, "costs.jsonl": "c" } },
+        Show: { "project.json": PROJECT, "chat.jsonl": "said", work: { proxies: { "m.mp4": "p" }, "costs.jsonl": "c" } },
       },
       {
         versions: { v1: { "edit_decision.json": "kept" } },
         work: { "ingest.json": "kept", proxies: { "m.mp4": "p" }, "costs.jsonl": "c" },
-        "project.json": "{}",
+        "project.json": PROJECT,
         "chat.jsonl": "said",
       },
       0,
     ],
     [
       'takes "<name> 2" when "<name>" is a folder of the editor\'s',
-      { Show: { "script.txt": "mine" }, "Show 2": { "project.json": "{}", refs: { a: "r" } }, "Show 3": { "project.json": "other" } },
-      { Show: { "script.txt": "mine" }, "Show 3": { "project.json": "other" }, "project.json": "{}", refs: { a: "r" } },
+      { Show: { "script.txt": "mine" }, "Show 2": { "project.json": PROJECT, refs: { a: "r" } }, "Show 3": { "project.json": "other" } },
+      { Show: { "script.txt": "mine" }, "Show 3": { "project.json": "other" }, "project.json": PROJECT, refs: { a: "r" } },
       0,
     ],
     [
@@ -65,22 +68,22 @@ describe("a project put back one level down", () => {
       {
         "notes.txt": "outside",
         work: "a file where the folder was",
-        Show: { "project.json": "{}", "notes.txt": "inside", work: { "costs.jsonl": "c" }, refs: { same: { "a.json": "in" } } },
+        Show: { "project.json": PROJECT, "notes.txt": "inside", work: { "costs.jsonl": "c" }, refs: { same: { "a.json": "in" } } },
         refs: { same: { "a.json": "out" }, other: "o" },
       },
       {
         "notes.txt": "outside",
         work: "a file where the folder was",
         refs: { same: { "a.json": "out" }, other: "o" },
-        "project.json": "{}",
+        "project.json": PROJECT,
         Show: { "notes.txt": "inside", work: { "costs.jsonl": "c" }, refs: { same: { "a.json": "in" } } },
       },
       1,
     ],
     [
       "finishes a merge that was cut short before the project file went up",
-      { "chat.jsonl": "moved already", Show: { "project.json": "{}", "overrides.json": "[]" } },
-      { "chat.jsonl": "moved already", "project.json": "{}", "overrides.json": "[]" },
+      { "chat.jsonl": "moved already", Show: { "project.json": PROJECT, "overrides.json": "[]" } },
+      { "chat.jsonl": "moved already", "project.json": PROJECT, "overrides.json": "[]" },
       0,
     ],
   ])("%s", async (_, before, after, warnings) => {
@@ -93,9 +96,14 @@ describe("a project put back one level down", () => {
   });
 
   it.each<[string, Tree]>([
-    ["a project folder, even with a project inside a folder of its name", { "project.json": "{}", Show: { "project.json": "{}" } }],
-    ["a folder of another name with a project inside", { Other: { "project.json": "{}" }, "Show copy": { "project.json": "{}" } }],
+    ["a project folder, even with a project inside a folder of its name", { "project.json": PROJECT, Show: { "project.json": PROJECT } }],
+    ["a folder of another name with a project inside", { Other: { "project.json": PROJECT }, "Show copy": { "project.json": PROJECT } }],
     ["a folder of its name whose project file is a folder", { Show: { "project.json": {} } }],
+    [
+      "a folder of another program's whose inner project file is not a project",
+      { Show: { "project.json": '{"name":"show","targets":{"build":{}}}', src: { "main.ts": "code" } }, "README.md": "mine" },
+    ],
+    ["a folder of its name whose project file is not JSON", { Show: { "project.json": "{ half", "notes.txt": "n" } }],
   ])("leaves alone %s", async (_, tree) => {
     await plant(root, tree);
     expect(await mergePutBack(root)).toBe(false);
@@ -104,7 +112,7 @@ describe("a project put back one level down", () => {
 
   it("never follows a link named after the project", async () => {
     const elsewhere = join(base, "elsewhere");
-    await plant(elsewhere, { "project.json": "{}", "a.txt": "a" });
+    await plant(elsewhere, { "project.json": PROJECT, "a.txt": "a" });
     await plant(root, { "notes.txt": "" });
     await symlink(elsewhere, join(root, "Show"));
     expect(await mergePutBack(root)).toBe(false);

@@ -5,10 +5,13 @@
 // looks. Such a folder is merged up into the project folder entry by entry,
 // folders merging with folders of the same name and nothing ever put over an
 // entry already there, so the project is whole in its own folder again. What
-// cannot move up stays in the gathered folder; nothing is deleted.
+// cannot move up stays in the gathered folder; nothing is deleted. Only a
+// folder whose project file reads as a project is merged: another program's
+// `project.json` in a folder of the same shape is none of Ostrel's.
 import type { Stats } from "node:fs";
-import { lstat, readdir, rename, rmdir } from "node:fs/promises";
+import { lstat, readdir, readFile, rename, rmdir } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { projectSchema } from "../../contracts/project.js";
 import { errorCode, isMissing } from "../base/index.js";
 
 const PROJECT = "project.json";
@@ -38,9 +41,26 @@ async function lstatOrNone(path: string): Promise<Stats | undefined> {
 }
 
 /**
+ * Whether a folder's `project.json` is a file that reads as a project. One
+ * that cannot be read now, or reads as something else, is not taken for one.
+ */
+async function holdsProject(folder: string): Promise<boolean> {
+  const file = join(folder, PROJECT);
+  if ((await lstatOrNone(file))?.isFile() !== true) return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(file, "utf8"));
+  } catch (error) {
+    if (error instanceof SyntaxError || isMissing(error)) return false;
+    throw error;
+  }
+  return projectSchema.safeParse(value).success;
+}
+
+/**
  * The gathered folder put back into a folder: when the folder holds no
  * `project.json`, the first of its folders named as a deletion names its
- * gathering folder ("<name>", "<name> 2", …) that holds one; else none.
+ * gathering folder ("<name>", "<name> 2", …) that holds a project; else none.
  */
 export async function putBackFolder(folder: string): Promise<string | undefined> {
   if ((await lstatOrNone(join(folder, PROJECT))) !== undefined) return undefined;
@@ -59,7 +79,7 @@ export async function putBackFolder(folder: string): Promise<string | undefined>
   for (const { entry } of choices) {
     const inner = join(folder, entry);
     if ((await lstatOrNone(inner))?.isDirectory() !== true) continue;
-    if ((await lstatOrNone(join(inner, PROJECT)))?.isFile() === true) return inner;
+    if (await holdsProject(inner)) return inner;
   }
   return undefined;
 }

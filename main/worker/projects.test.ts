@@ -95,6 +95,20 @@ describe("the project list", () => {
     });
   });
 
+  it("brings back a project put back one level down, and leaves another program's folder of that shape as it is", async () => {
+    const kept = await project("Show/Show", { name: "Show" });
+    await writeFile(join(kept, "chat.jsonl"), "");
+    const tool = join(projects, "tool");
+    await writeJsonFile(join(tool, "tool", "project.json"), { name: "tool", targets: { build: { executor: "tsc" } } });
+    await writeJsonFile(join(tool, "tool", "src", "package.json"), {});
+
+    const cards = await listProjects(projects);
+    expect(cards.map((card) => card.name)).toEqual(["Show"]);
+    expect((await readdir(join(projects, "Show"))).sort()).toEqual(["chat.jsonl", "project.json"]);
+    expect(await readdir(tool)).toEqual(["tool"]);
+    expect((await readdir(join(tool, "tool"))).sort()).toEqual(["project.json", "src"]);
+  });
+
   it("is empty for a projects folder that does not exist, and refused while the folder is not known", async () => {
     expect(await listProjects(join(base, "nowhere"))).toEqual([]);
     await expect(projectsList(undefined)).rejects.toMatchObject({ message: NO_PROJECTS_FOLDER.what, todo: NO_PROJECTS_FOLDER.todo });
