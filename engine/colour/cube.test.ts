@@ -169,24 +169,52 @@ describe("fitLattice", () => {
   // does so at a single corner of the lattice, bending the cells there by less or more than the fit's slack.
   const crush = { ...neutralLumetri(), contrast: 30, saturation: 130, tint: 5 };
   it.each([
-    ["a camera's gentle grade under a neutral look", 33, [{ ...neutralLumetri(), temperature: 14, exposure: 0.3, blacks: -0.1 }, neutralLumetri()], null],
+    [
+      "a camera's gentle grade under a neutral look",
+      33,
+      [{ ...neutralLumetri(), temperature: 14, exposure: 0.3, blacks: -0.1 }, neutralLumetri()],
+      null,
+    ],
     ["a grade and a look", 33, [grade, look], null],
     ["a strong grade and look, bent in most cells", 17, [{ ...grade, contrast: 60, saturation: 170, blacks: -40 }, crush], null],
     ["white past at the white corner only", 33, [{ ...neutralLumetri(), exposure: 0.001, saturation: 50 }, crush], "white"],
     // A look that steepens the tones there takes the bend past the slack.
-    ["white past at the white corner only, steepened", 33, [{ ...neutralLumetri(), exposure: 0.005, saturation: 0 }, { ...neutralLumetri(), contrast: -100, highlights: -100 }], "white"],
+    [
+      "white past at the white corner only, steepened",
+      33,
+      [
+        { ...neutralLumetri(), exposure: 0.005, saturation: 0 },
+        { ...neutralLumetri(), contrast: -100, highlights: -100 },
+      ],
+      "white",
+    ],
     ["black past at the black corner only", 33, [{ ...neutralLumetri(), blacks: -0.5, saturation: 0 }, crush], "black"],
-    ["black past at the black corner only, steepened", 33, [{ ...neutralLumetri(), blacks: -1.5, saturation: 0 }, { ...neutralLumetri(), exposure: 1, shadows: 100 }], "black"],
+    [
+      "black past at the black corner only, steepened",
+      33,
+      [
+        { ...neutralLumetri(), blacks: -1.5, saturation: 0 },
+        { ...neutralLumetri(), exposure: 1, shadows: 100 },
+      ],
+      "black",
+    ],
   ] as const)("grades only the halfway points that can pull, to the same outputs: %s", (_name, size, grades, corner) => {
     const points = lattice(size);
     if (corner !== null) {
       // The case is what it says: the first grade goes past 0..1 at that one lattice point, and no other.
       const first = applyLumetri(points, grades[0]!, { unlimited: true });
-      const past = Array.from({ length: size ** 3 }, (_, n) => n).filter((n) => [0, 1, 2].some((c) => first[3 * n + c]! < 0 || first[3 * n + c]! > 1));
+      const past = Array.from({ length: size ** 3 }, (_, n) => n).filter((n) =>
+        [0, 1, 2].some((c) => first[3 * n + c]! < 0 || first[3 * n + c]! > 1),
+      );
       expect(past).toEqual([corner === "white" ? size ** 3 - 1 : 0]);
     }
     const outputs = grades.reduce((picture, values) => applyLumetri(picture, values), points);
-    const whole = fitLattice(outputs, size, grades.reduce((picture, values) => applyLumetri(picture, values), halfwayLattice(size)), true);
+    const whole = fitLattice(
+      outputs,
+      size,
+      grades.reduce((picture, values) => applyLumetri(picture, values), halfwayLattice(size)),
+      true,
+    );
     expect(whole).not.toEqual(outputs);
     expect(fitPlainLatticeSkipping(outputs, size, grades)).toEqual(whole);
     // Cell bounds stopped at the first cell found bent leave the cells not tried to be graded.

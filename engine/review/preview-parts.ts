@@ -108,12 +108,7 @@ export function readersOf(segments: readonly PictureSegment[], chains: readonly 
  * shots keeps its open decoders and their threads bounded. The pieces of one
  * reader follow each other, in order of opening.
  */
-function seekedReaders(
-  segments: readonly PictureSegment[],
-  chains: readonly SegmentChain[],
-  readOnFrames: number,
-  most: number,
-): SourceReader[] {
+function seekedReaders(segments: readonly PictureSegment[], chains: readonly SegmentChain[], readOnFrames: number, most: number): SourceReader[] {
   const readers = readersOf(segments, chains);
   const firstOf = (use: number): number => (chains[use] as SegmentChain).first;
   const endOf = (use: number): number => firstOf(use) + segmentLength(segments[use] as PictureSegment);
