@@ -15,6 +15,8 @@ export interface OstrelFiles {
   sound: string[];
   /** The caption clips of the Captions track, when it has any. */
   captions?: string[];
+  /** Those of them whose originals are gone from the project: the copies an earlier hand-off kept. */
+  keptCaptions?: string[];
 }
 
 export interface NoteClip {
@@ -69,6 +71,8 @@ export function quoted(names: readonly string[]): string {
 function listed(items: readonly string[]): string {
   return items.length <= 1 ? items.join("") : `${items.slice(0, -1).join(", ")} and ${items.at(-1)}`;
 }
+
+const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function folderOf(file: string): string {
   const parts = file.split(/[/\\]+/).filter((part) => part !== "");
@@ -162,12 +166,20 @@ export function handoffNote(input: NoteInput): string {
     lines.push("", "Ostrel could not find these on this computer either:", ...lost.map((clip) => `  ${clip.name}: ${clip.place}`));
   }
   if (hasOwn) {
-    const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
     lines.push("", `In the "${OSTREL_FILES_DIR}" folder`);
     lines.push(...[...own.colour].sort(byCode).map((name) => `  ${COLOUR_DIR} › ${name}`));
     lines.push(...[...own.sound].sort(byCode).map((name) => `  ${SOUND_DIR} › ${name}`));
     if (captionClips === 1) lines.push(`  ${CAPTIONS_DIR} › the caption clip of the Captions track`);
     else if (captionClips > 1) lines.push(`  ${CAPTIONS_DIR} › the ${captionClips} caption clips of the Captions track`);
+  }
+  const kept = [...(own.keptCaptions ?? [])].sort(byCode);
+  if (kept.length === 1) {
+    lines.push("", `The caption clip ${quoted(kept)} comes from the copy Ostrel kept at an earlier hand-off: the original is gone from the project.`);
+  } else if (kept.length > 1) {
+    lines.push(
+      "",
+      `The caption clips ${quoted(kept)} come from the copies Ostrel kept at an earlier hand-off: the originals are gone from the project.`,
+    );
   }
   return plainText(`${lines.join("\n")}\n`);
 }

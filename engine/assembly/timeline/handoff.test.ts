@@ -4,16 +4,21 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { editDecisionSchema } from "../../../contracts/edit-decision.js";
+import { handlerTable } from "../../../main/worker/handlers.js";
+import { applySettings, handleRequest } from "../../../main/worker/request-server.js";
 import { openInPremiere } from "../../../main/worker/thin-handlers.js";
+import { makeNow, savedAnswersOnly } from "../../captions/make.js";
 import { readAppState } from "../../project/app-state-store.js";
 import { FriendlyError } from "../../project/errors.js";
 import { writeJson } from "../../project/json-file.js";
 import { Project } from "../../project/project-store.js";
+import { captionsProject } from "../../../test/support/captions-project.js";
 import { shotOn } from "../../../test/support/edit-build-fixture.js";
 import { assemblyProject, writeShotsOf } from "../../../test/support/assembly-project.js";
-import { checkVersionTimeline, descendants, parseXml, textOf } from "../../../test/support/xml-check.js";
+import { checkVersionTimeline, descendants, parseXml, textOf, type XmlNode } from "../../../test/support/xml-check.js";
 import { assemble } from "./assemble.js";
-import { exportForPremiere, HANDOFF_NOTE_FILE } from "./handoff.js";
+import { exportForPremiere, HANDOFF_NOTE_FILE, versionDir } from "./handoff.js";
+import { quoted } from "./handoff-note.js";
 import { copyNames } from "./own-files.js";
 import { keepVersionsColour } from "./version-colour.js";
 
@@ -46,6 +51,13 @@ async function madeVersion() {
   return { ...made, version, dir: path.dirname(files.edit_decision!), editText: JSON.stringify(decision, null, 2) };
 }
 
+/** The files the timeline's caption clips point at. */
+function captionPaths(xml: XmlNode): string[] {
+  return descendants(xml, "clipitem")
+    .filter((item) => item.attributes.id?.startsWith("caption-"))
+    .map((item) => decodeURIComponent(textOf(descendants(item, "file")[0]!, "pathurl")!.replace(/^file:\/\//, "")));
+}
+
 describe("exportForPremiere", () => {
   it("writes the timeline, instructions and note, gathers colliding looks under unique names, and a second hand-off copies nothing", async () => {
     const made = await madeVersion();
@@ -72,7 +84,7 @@ describe("exportForPremiere", () => {
     expect(again!.directions).toBe(result!.directions);
   });
 
-  it("gathers the caption clips with the version, so that a copy of its folder has every clip, and reports one it cannot find", async () => {
+  it("gathers the caption clips with the version, so that a copy of its folder has every clip, points a lost one at its kept copy, and reports one it cannot find", async () => {
     const made = await madeVersion();
     const project = await Project.load(made.root);
     project.document.captions = { ...(project.document.captions ?? {}), on: true } as typeof project.document.captions;
@@ -101,10 +113,7 @@ describe("exportForPremiere", () => {
     const moved = `${made.root}-gone`;
     await rename(made.root, moved);
     try {
-      const xml = parseXml(await readFile(path.join(elsewhere, "cut.fcp7.xml"), "utf8"));
-      const captionFiles = descendants(xml, "clipitem")
-        .filter((item) => item.attributes.id?.startsWith("caption-"))
-        .map((item) => decodeURIComponent(textOf(descendants(item, "file")[0]!, "pathurl")!.replace(/^file:\/\//, "")));
+      const captionFiles = captionPaths(parseXml(await readFile(path.join(elsewhere, "cut.fcp7.xml"), "utf8")));
       expect(captionFiles).toHaveLength(3);
       for (const [i, file] of captionFiles.entries()) {
         // Each clip sits under the version folder, in the same folders in the copy.
@@ -116,18 +125,35 @@ describe("exportForPremiere", () => {
       await rename(moved, made.root);
     }
 
-    // A shared clip that is gone is reported, in the answer and in the note, and the version's copy of it, the last
-    // one left, is kept beside the others, again at a second hand-off.
+    // A shared clip that is gone still has the copy an earlier hand-off kept: the timeline points at that copy, the
+    // note says where it comes from, and nothing is missing but the footage; again at a second hand-off.
     await rm(path.join(clipsDir, names[1]!));
+    const ownCaptions = path.join(made.dir, "Ostrel files", "Captions");
     for (let round = 0; round < 2; round++) {
       const again = await exportForPremiere(made.root, made.version);
-      expect(again!.missing).toContain(names[1]);
-      expect(again!.directions).toMatch(new RegExp(`could not find these on this computer either:\\n(  .*\\n)*  ${names[1]!.replace(".", "\\.")}: `));
+      const xml = await checkVersionTimeline(made.dir);
+      expect(captionPaths(xml)).toEqual(names.map((name) => path.join(ownCaptions, name)));
+      expect(again!.missing.sort()).toEqual(["AG-01_001.MP4", "AG-02_002.MP4"]);
+      expect(again!.directions).not.toContain(`  ${names[1]}: `);
       expect(again!.directions).toContain("  Captions › the 3 caption clips of the Captions track\n");
-      expect((await readdir(path.join(made.dir, "Ostrel files", "Captions"))).sort()).toEqual(names);
-      expect(await readFile(path.join(made.dir, "Ostrel files", "Captions", names[1]!), "utf8")).toBe(`clip ${names[1]}\n`);
+      expect(again!.directions).toContain(
+        `\nThe caption clip "${names[1]}" comes from the copy Ostrel kept at an earlier hand-off: the original is gone from the project.\n`,
+      );
+      expect((await readdir(ownCaptions)).sort()).toEqual(names);
+      expect(await readFile(path.join(ownCaptions, names[1]!), "utf8")).toBe(`clip ${names[1]}\n`);
     }
-    // Once no version's captions name it, its copy goes too.
+    // With the copy gone too, the clip is named missing, in the answer and in the note, where the project had it.
+    await rm(path.join(ownCaptions, names[1]!));
+    const lost = await exportForPremiere(made.root, made.version);
+    const xml = await checkVersionTimeline(made.dir);
+    expect(captionPaths(xml)[1]).toBe(path.join(clipsDir, names[1]!));
+    expect(lost!.missing).toContain(names[1]);
+    expect(lost!.directions).toMatch(new RegExp(`could not find these on this computer either:\\n(  .*\\n)*  ${names[1]!.replace(".", "\\.")}: `));
+    expect(lost!.directions).not.toContain("earlier hand-off");
+    expect(lost!.directions).toContain("  Captions › the 2 caption clips of the Captions track\n");
+    expect((await readdir(ownCaptions)).sort()).toEqual([names[0], names[2]]);
+    // Once no version's captions name it, a copy of it goes too.
+    await writeFile(path.join(ownCaptions, names[1]!), `clip ${names[1]}\n`);
     const record = JSON.parse(await readFile(path.join(made.dir, "captions", "made.json"), "utf8")) as { clips: { file: string }[] };
     await writeJson(path.join(made.dir, "captions", "made.json"), {
       ...record,
@@ -135,6 +161,69 @@ describe("exportForPremiere", () => {
     });
     await exportForPremiere(made.root, made.version);
     expect((await readdir(path.join(made.dir, "Ostrel files", "Captions"))).sort()).toEqual([names[0], names[2]]);
+  });
+
+  it("on the worker's road, hands a version whose caption clips the project lost the copies an earlier hand-off kept", async () => {
+    const project = await captionsProject({ words: 18 });
+    const { root } = project;
+    // The footage stands where the edit decision says, so that only a caption clip can be missing.
+    const shoot = path.join(path.dirname(root), "shoot");
+    await mkdir(shoot);
+    const media = project.decision.media.map((entry) => ({ ...entry, local_path: path.join(shoot, path.basename(entry.local_path)) }));
+    for (const entry of media) await writeFile(entry.local_path, "");
+    await writeJson(path.join(versionDir(root, 1), "edit_decision.json"), { ...project.decision, media });
+    await writeJson(path.join(root, "project.json"), {
+      ...project.document,
+      captions: { on: true },
+      versions: [{ v: 1, profile_hash: "0123456789abcdef", edit_decision: "versions/v1/edit_decision.json" }],
+    });
+    await writeFile(path.join(versionDir(root, 1), "cut.fcp7.xml"), "");
+    const made = await makeNow(root, 1, { client: savedAnswersOnly(path.join(root, "work", "cache", "claude")) });
+    expect(made.clips.length).toBeGreaterThan(1);
+
+    applySettings({ settings: { projectsFolder: path.dirname(root), cacheFolder: path.join(path.dirname(root), "cache") } });
+    const table = handlerTable();
+    const handOff = async () => {
+      const sent: unknown[] = [];
+      await handleRequest(table, { id: "r-1", method: "versions.openInPremiere", input: { root, v: 1 } }, (message) => sent.push(message), {
+        signal: new AbortController().signal,
+        log: () => undefined,
+      });
+      const reply = sent.find((message) => (message as { id?: unknown }).id === "r-1") as {
+        ok: boolean;
+        output: { missing: string[]; directions: string };
+      };
+      expect(reply.ok).toBe(true);
+      const xml = await checkVersionTimeline(versionDir(root, 1));
+      return { ...reply.output, clips: captionPaths(xml) };
+    };
+
+    const first = await handOff();
+    expect(first.missing).toEqual([]);
+    const ownCaptions = path.join(versionDir(root, 1), "Ostrel files", "Captions");
+    expect(first.clips.every((file) => path.dirname(file) === ownCaptions)).toBe(true);
+
+    // Every shared clip gone from the project: each still plays from the copy kept beside the version.
+    const originals = path.join(root, "work", "captions", "clips");
+    const names = (await readdir(originals)).sort();
+    await rm(originals, { recursive: true });
+    const kept = await handOff();
+    expect(kept.missing).toEqual([]);
+    expect(kept.clips).toEqual(first.clips);
+    for (const file of kept.clips) expect(existsSync(file)).toBe(true);
+    expect(kept.directions).not.toContain("could not find");
+    expect(kept.directions).toContain(
+      `\nThe caption clips ${quoted(names)} come from the copies Ostrel kept at an earlier hand-off: the originals are gone from the project.\n`,
+    );
+
+    // One copy gone too: that clip alone is missing, and the timeline names it where the project had it.
+    const gone = first.clips[0]!;
+    await rm(gone);
+    const lost = await handOff();
+    expect(lost.missing).toEqual([path.basename(gone)]);
+    expect(lost.clips[0]).toBe(path.join(originals, path.basename(gone)));
+    expect(lost.directions).toContain(`Ostrel could not find these on this computer either:\n  ${path.basename(gone)}: `);
+    expect(lost.directions).not.toContain(`"${path.basename(gone)}"`);
   });
 
   it("clears only the regular files it no longer wants from its folders and follows no link", async () => {

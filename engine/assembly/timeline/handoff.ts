@@ -104,6 +104,15 @@ async function removeIfEmpty(folder: string): Promise<void> {
   }
 }
 
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await lstat(file)).isFile();
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
 async function ourFile(root: string, reference: string | null | undefined): Promise<string | undefined> {
   if (!reference) return undefined;
   const file = isAbsolutePath(reference) && (await isFile(reference)) ? reference : await localProjectFile(root, reference);
@@ -116,7 +125,8 @@ async function ourFile(root: string, reference: string | null | undefined): Prom
  * edit decision pointing at the copies: colour files by a path relative to the
  * version folder, sound files by the copy's absolute path; and each caption
  * clip copied, by the copy's absolute path. What is no longer wanted is removed;
- * the copy of a caption clip that is wanted but lost from the project is kept.
+ * the copy of a caption clip that is wanted but lost from the project is kept,
+ * and the clip is answered by that copy.
  */
 async function gatherOstrelFiles(
   root: string,
@@ -162,10 +172,14 @@ async function gatherOstrelFiles(
   const allCaptionNames = copyNames(root, [...captionSources, ...lostCaptions]);
   const own = path.join(folder, OSTREL_FILES_DIR);
   const captionNames = new Map(captionSources.map((file) => [file, allCaptionNames.get(file)!]));
-  const keptCaptions: string[] = [];
-  for (const file of new Set(lostCaptions)) {
-    const name = allCaptionNames.get(file)!;
-    if (await isFile(path.join(own, CAPTIONS_DIR, name))) keptCaptions.push(name);
+  // A lost clip's copy is used only as a regular file in real folders, so the timeline never points through a link.
+  const keptCaptions = new Map<string, string>();
+  const ownCaptions = path.join(own, CAPTIONS_DIR);
+  if ((await isRealFolder(own)) && (await isRealFolder(ownCaptions))) {
+    for (const file of new Set(lostCaptions)) {
+      const name = allCaptionNames.get(file)!;
+      if (await isRegularFile(path.join(ownCaptions, name))) keptCaptions.set(file, name);
+    }
   }
 
   const colour = decision.colour.map((camera) => {
@@ -186,7 +200,7 @@ async function gatherOstrelFiles(
   for (const [kind, names, kept] of [
     [COLOUR_DIR, colourNames, []],
     [SOUND_DIR, soundNames, []],
-    [CAPTIONS_DIR, captionNames, keptCaptions],
+    [CAPTIONS_DIR, captionNames, [...keptCaptions.values()]],
   ] as const) {
     const target = path.join(own, kind);
     if (names.size > 0) {
@@ -205,8 +219,9 @@ async function gatherOstrelFiles(
     colour: [...new Set(colourSources)].map((file) => colourNames.get(file)!),
     sound: [...new Set(soundSources)].map((file) => soundNames.get(file)!),
   };
-  if (captionNames.size + keptCaptions.length > 0) ostrelFiles.captions = [...captionNames.values(), ...keptCaptions];
-  const captionCopies = new Map([...captionNames].map(([file, name]) => [file, path.join(own, CAPTIONS_DIR, name)]));
+  if (captionNames.size + keptCaptions.size > 0) ostrelFiles.captions = [...captionNames.values(), ...keptCaptions.values()];
+  if (keptCaptions.size > 0) ostrelFiles.keptCaptions = [...keptCaptions.values()];
+  const captionCopies = new Map([...captionNames, ...keptCaptions].map(([file, name]) => [file, path.join(ownCaptions, name)]));
   return { decision: { ...decision, colour, media }, ostrelFiles, captionCopies };
 }
 
@@ -274,7 +289,8 @@ export async function exportForPremiere(root: string, version: number, options: 
     ? await readDocument(logFile, footageLogSchema, "work/footage_log.json")
     : footageLogSchema.parse({ project: doc.id });
 
-  // The caption clips go with the version, copied into its own-files folder; one that cannot be found is reported missing.
+  // The caption clips go with the version, copied into its own-files folder (a lost one answered by the copy an earlier
+  // hand-off kept); one with neither original nor copy is reported missing.
   let captions: CaptionTrack | null = null;
   const lostCaptions: NoteClip[] = [];
   if (made !== null && cut !== undefined) {
