@@ -6,11 +6,11 @@
 // chooser of the shell's own in the window where no dialog can be shown
 // (`chooser.ts`), and secure storage from the system keyring (`secure-storage.ts`).
 import { spawnSync } from "node:child_process";
-import { createReadStream, mkdirSync } from "node:fs";
+import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { extname, isAbsolute, join, resolve } from "node:path";
-import { type Env, findOnPath, errorText } from "../../engine/base/index.js";
+import { type Env, findOnPath, errorText, makePrivateFolderSync } from "../../engine/base/index.js";
 import type {
   Display,
   InstanceLockAnswer,
@@ -510,7 +510,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
       startCrashDumps() {
         // The main process is a Node process and Chromium keeps its own reports:
         // the folder is made so the problem report finds it.
-        mkdirSync(getPath("crashDumps"), { recursive: true });
+        makePrivateFolderSync(getPath("crashDumps"));
       },
       whenReady() {
         starting ??= (async () => {
