@@ -8,13 +8,13 @@
 //
 // The cookie and the tokens are secrets: they are hidden from logs and error
 // details, and never sent over plain http except to this computer.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import { dirname } from "node:path";
 import { z } from "zod";
 import { boundedText, type WatchTokenAnswer, type PlainError, type PlainErrorKind, type Account } from "../contracts/index.js";
-import { type Env } from "../engine/base/index.js";
+import { type Env, makePrivateFolderSync } from "../engine/base/index.js";
 import { assertSafeServerUrl } from "../engine/models/index.js";
 import { serverHeaders, registerSecretSource, temporaryPath } from "../engine/project/index.js";
 import type { SecureStorage, SecureStorageTrouble } from "../platform/index.js";
@@ -369,7 +369,7 @@ export function createSessionStore(file: string, storage: SecureStorage, platfor
         throw accountProblems.noSecureStorage(platform, { kind: "no_service", said });
       }
       const text = JSON.stringify({ email: session.email, session: Buffer.from(enciphered, "utf8").toString("base64") });
-      mkdirSync(dirname(file), { recursive: true });
+      makePrivateFolderSync(dirname(file));
       const temporary = temporaryPath(file);
       try {
         const fd = openSync(temporary, "wx", 0o600);

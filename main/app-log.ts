@@ -2,9 +2,9 @@
 // file a day named by the UTC date, secrets hidden, each file cut to its newer
 // half before it passes 5 MiB, files older than 14 days removed. Writing never
 // fails outwardly: a line that cannot be written is lost.
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { appendFileSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { isMissing } from "../engine/base/index.js";
+import { isMissing, makePrivateFolderSync } from "../engine/base/index.js";
 import { scrubSecrets, secretValues } from "../engine/project/index.js";
 import { writeFileAtomicSync } from "./settings.js";
 
@@ -114,7 +114,7 @@ export function createAppLog(folder: string, secrets: SecretValues = secretValue
         const time = now();
         const stamp = time.toISOString();
         const today = stamp.slice(0, 10);
-        mkdirSync(folder, { recursive: true });
+        makePrivateFolderSync(folder);
         if (tidiedOn !== today) {
           tidiedOn = today;
           tidy(folder, time);

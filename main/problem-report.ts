@@ -2,12 +2,12 @@
 // and crash dumps and a report of versions, free space and checks. Secrets are
 // hidden everywhere (crash dumps keep their length, so their layout holds) and
 // the person's folders are shortened in the texts.
-import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
+import { lstat, readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import nodePath from "node:path";
 import { zipSync, type Zippable } from "fflate";
 import { splitPath, type AppSettings, type Check, type ToolsCheck } from "../contracts/index.js";
-import { isMissing } from "../engine/base/index.js";
+import { isMissing, makePrivateFolderSync } from "../engine/base/index.js";
 import { writeFileAtomic, detailsOf } from "../engine/project/index.js";
 import { DAY_MS, dayOfLogFile, hideSecrets, utcDay, type SecretValues } from "./app-log.js";
 
@@ -286,7 +286,7 @@ export function createReportHandlers(host: ReportHost): ReportHandlers {
 
   return {
     async revealLogs() {
-      await mkdir(host.logFolder, { recursive: true });
+      makePrivateFolderSync(host.logFolder);
       await host.openFolder(host.logFolder);
       return {};
     },

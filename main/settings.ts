@@ -24,7 +24,7 @@ import { lstat, readdir, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { z } from "zod";
 import { type PlainError, checkValue, appSettingsSchema, type AppSettings, type AppSettingsView, type CacheEmptied } from "../contracts/index.js";
-import { isSameOrInside, errorCode, isMissing } from "../engine/base/index.js";
+import { isSameOrInside, errorCode, isMissing, makePrivateFolderSync } from "../engine/base/index.js";
 import { detailsOf, removeLeftoversSync, realFolderPath, writeTemporarySync } from "../engine/project/index.js";
 
 // ---------------------------------------------------------------------------
@@ -653,7 +653,7 @@ export function carryOverUserData(appData: string, userData: string): CarryOver 
     if (!isRegularFile(join(older, SETTINGS_FILE))) continue;
     result.from = older;
     try {
-      mkdirSync(userData, { recursive: true });
+      makePrivateFolderSync(userData);
     } catch (error) {
       result.failed.push({ file: userData, details: detailsOf(error) });
       return result;

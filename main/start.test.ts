@@ -110,6 +110,12 @@ describe("start-up", () => {
       words: "Ostrel is already running on this user-data folder. Its window is at http://127.0.0.1:4321/open?window=1&key=k",
     },
     { otherInstance: { shown: false }, words: "Ostrel is already running on this user-data folder, with its window on its own display." },
+    {
+      otherInstance: { shown: false, unanswered: { pid: 4321, lockFile: "/data/Ostrel/instance.lock" } },
+      words:
+        "Ostrel is already running on this user-data folder (process 4321), but did not answer when asked for its window. " +
+        "Try again in a moment; if no Ostrel is running, remove /data/Ostrel/instance.lock and start again.",
+    },
   ])("ends a second start on a user-data folder another Ostrel holds, starting nothing: $words", async ({ otherInstance, words }) => {
     const root = temp();
     const shell = createFakeShell({ appData: join(root, "appData"), home: join(root, "home"), appFolder: join(root, "app"), otherInstance });

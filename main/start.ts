@@ -109,8 +109,8 @@ export interface Running {
 /**
  * The start found another running Ostrel on the same user-data folder and
  * asked it to bring its window forward instead. When that window is not
- * shown where this start is seen (either of them has no display), the
- * message says where it is, and the start has failed.
+ * shown where this start is seen (either of them has no display), or the
+ * running one could not be asked, the message says so, and the start has failed.
  */
 export class AnotherInstanceError extends Error {
   override name = "AnotherInstanceError";
@@ -119,13 +119,17 @@ export class AnotherInstanceError extends Error {
     /** The running one's window came forward where this start is seen. */
     readonly shown: boolean,
     window?: string,
+    unanswered?: { pid: number; lockFile: string },
   ) {
     super(
-      shown
-        ? "Another Ostrel is running on this user-data folder; its window was brought forward."
-        : window !== undefined
-          ? `Ostrel is already running on this user-data folder. Its window is at ${window}`
-          : "Ostrel is already running on this user-data folder, with its window on its own display.",
+      unanswered !== undefined
+        ? `Ostrel is already running on this user-data folder (process ${unanswered.pid}), but did not answer when asked for its window. ` +
+            `Try again in a moment; if no Ostrel is running, remove ${unanswered.lockFile} and start again.`
+        : shown
+          ? "Another Ostrel is running on this user-data folder; its window was brought forward."
+          : window !== undefined
+            ? `Ostrel is already running on this user-data folder. Its window is at ${window}`
+            : "Ostrel is already running on this user-data folder, with its window on its own display.",
     );
   }
 }
@@ -181,10 +185,12 @@ async function beforeReady(
   const lock = await app.requestSingleInstanceLock();
   if (!lock.held) {
     main(
-      `another Ostrel is running on this user-data folder, so ${lock.shown ? "its window was brought forward" : "it was asked for its window"} and this start ends`,
+      lock.unanswered !== undefined
+        ? `another Ostrel (process ${lock.unanswered.pid}) is running on this user-data folder but did not answer when asked for its window, so this start ends`
+        : `another Ostrel is running on this user-data folder, so ${lock.shown ? "its window was brought forward" : "it was asked for its window"} and this start ends`,
     );
     app.quit();
-    throw new AnotherInstanceError(lock.shown, lock.window);
+    throw new AnotherInstanceError(lock.shown, lock.window, lock.unanswered);
   }
   app.startCrashDumps();
   main(`Ostrel ${appVersion(env) ?? app.version} started, ${app.shell.name} ${app.shell.version}, ` + `${systemType()} ${release()} ${arch()}`);

@@ -63,6 +63,8 @@ export type InstanceLockAnswer =
       shown: boolean;
       /** Where the running one's window can be opened in a browser, when it runs without a display. */
       window?: string;
+      /** The running one could not be asked for its window: its process, and the lock file that names it. */
+      unanswered?: { pid: number; lockFile: string };
     };
 
 /** The shell's named folders. */

@@ -1,6 +1,7 @@
 // Small questions about files that many modules ask.
-import { closeSync, constants, fstatSync, openSync, statSync } from "node:fs";
+import { chmodSync, closeSync, constants, fstatSync, mkdirSync, openSync, statSync } from "node:fs";
 import { open, stat, type FileHandle } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
 import { isMissing } from "./errors.js";
 
 /**
@@ -81,5 +82,22 @@ export function sizeDiffers(path: string, size: number): boolean {
   } catch {
     // A file that cannot be looked at is offline.
     return true;
+  }
+}
+
+/**
+ * Makes a folder, and any missing folders above it, for this user only: each
+ * folder made here gets mode 0700 whatever the umask (mkdir's own mode is
+ * narrowed by it). A folder that already exists is left as it is, so a folder
+ * the person made or chose keeps the permissions they gave it. Windows has no
+ * such modes: there the folders are only made.
+ */
+export function makePrivateFolderSync(folder: string): void {
+  const first = mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (first === undefined || process.platform === "win32") return;
+  const top = resolve(first);
+  for (let made = resolve(folder); ; made = dirname(made)) {
+    chmodSync(made, 0o700);
+    if (made === top || dirname(made) === made) return;
   }
 }

@@ -6,11 +6,11 @@
 // chooser of the shell's own in the window where no dialog can be shown
 // (`chooser.ts`), and secure storage from the system keyring (`secure-storage.ts`).
 import { spawnSync } from "node:child_process";
-import { createReadStream, mkdirSync } from "node:fs";
+import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { extname, isAbsolute, join, resolve } from "node:path";
-import { type Env, findOnPath, errorText } from "../../engine/base/index.js";
+import { type Env, findOnPath, errorText, makePrivateFolderSync } from "../../engine/base/index.js";
 import type {
   Display,
   InstanceLockAnswer,
@@ -32,7 +32,7 @@ import { createInWindowChooser } from "./chooser.js";
 import { createSecureStorage } from "./secure-storage.js";
 import { EVENT_CHANNEL, type LoopbackServer, type ServerHandlers, startLoopbackServer } from "./server.js";
 import { createSystemServices } from "./services.js";
-import { type InstanceLock, type RunningInstance, takeInstanceLock } from "./single-instance.js";
+import { ForeignLockError, type InstanceLock, type RunningInstance, takeInstanceLock } from "./single-instance.js";
 import { type ChromiumWindow, isHeadless, openChromiumWindow } from "./window.js";
 
 /** The content types of whole files the shell itself serves. */
@@ -404,7 +404,9 @@ class ShellWindows {
  * Takes the lock of the user-data folder: a later start is told where the
  * window is when it cannot come forward (no display). A lock that cannot be
  * taken at all (a user-data folder that cannot be written) must not keep
- * Ostrel from starting: it says so and runs.
+ * Ostrel from starting: it says so and runs. A lock file of another user's
+ * that cannot be cleared away ends the start: running would mean running
+ * beside whoever holds the folder.
  */
 async function lockUserData(
   userData: string,
@@ -421,10 +423,12 @@ async function lockUserData(
       { env: host.env },
     );
   } catch (error) {
+    if (error instanceof ForeignLockError) throw error;
     host.print(`Ostrel could not make sure it runs only once: ${errorText(error)}`);
     return { held: true };
   }
   if (answer.held) return { held: true, lock: answer };
+  if (answer.unanswered !== undefined) return { held: false, shown: false, unanswered: answer.unanswered };
   const shown = answer.window === undefined && !isHeadless(host.env);
   return answer.window === undefined ? { held: false, shown } : { held: false, shown, window: answer.window };
 }
@@ -510,7 +514,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
       startCrashDumps() {
         // The main process is a Node process and Chromium keeps its own reports:
         // the folder is made so the problem report finds it.
-        mkdirSync(getPath("crashDumps"), { recursive: true });
+        makePrivateFolderSync(getPath("crashDumps"));
       },
       whenReady() {
         starting ??= (async () => {

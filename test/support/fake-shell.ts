@@ -151,8 +151,11 @@ export interface FakeShellOptions {
   services?: Partial<SystemServices>;
   /** The worker's answers. */
   respond?: (method: string, input: unknown) => unknown;
-  /** Another running Ostrel holds the user-data folder: its window was brought forward here, or not (then maybe with where it is). */
-  otherInstance?: { shown: boolean; window?: string };
+  /**
+   * Another running Ostrel holds the user-data folder: its window was brought forward here, or not (then maybe
+   * with where it is), or it could not be asked.
+   */
+  otherInstance?: { shown: boolean; window?: string; unanswered?: { pid: number; lockFile: string } };
 }
 
 function refusedService(name: string): () => Promise<never> {
