@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ChatEntry } from "../../contracts/index.js";
+import type { ChatEntry, ChatReply } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { RouterProvider, useRouter } from "../ui/router.js";
 import { SignInContext } from "../ui/sign-in-state.js";
@@ -40,6 +40,17 @@ function style(key: string, openVersion = 3): ChatEntry {
   return { role: "ostrel", text: `I'll change ${key}.`, at: at(), openVersion, change: { kind: "style", edits: [{ key, value: 1 }] } };
 }
 
+/** The worker's reply to a note: its answer, saved with the note. */
+function replyOf(noteAt: string, answer: ChatEntry = { role: "ostrel", text: "Because it was loud.", at: at(), openVersion: 3 }): ChatReply {
+  return {
+    reply: { role: answer.role, text: answer.text, at: answer.at, ...(answer.change === undefined ? {} : { change: answer.change }) },
+    change: answer.change ?? { kind: "question", answer: answer.text },
+    confirmation: null,
+    nextVersion: 4,
+    noteAt,
+  };
+}
+
 let route: ReturnType<typeof useRouter>["route"];
 function Grab() {
   route = useRouter().route;
@@ -65,8 +76,8 @@ describe("pending changes", () => {
   it("batches three pending changes on the last card, the earlier two included", async () => {
     show([note("cut the wait"), moment("cut the wait"), note("cut the crew"), moment("cut the crew"), note("cut the end"), moment("cut the end")]);
     const card = await screen.findByRole("group", { name: "Change to confirm" });
-    // Nothing takes typing, so the make button takes the focus.
-    await waitFor(() => expect(document.activeElement).toBe(within(card).getByRole("button", { name: "Make version 4 with 3 changes" })));
+    // Waiting when the panel opens: the make button leaves the focus where it was.
+    expect(document.activeElement).toBe(document.body);
     expect(within(card).getAllByRole("listitem")).toHaveLength(3);
     expect(screen.getAllByText("Included in the changes below")).toHaveLength(2);
   });
@@ -119,6 +130,8 @@ describe("pending changes", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Make version 4 with 2 changes" }));
     await screen.findByText("Ostrel could not save the changes.");
     const card = screen.getByRole("group", { name: "Change to confirm" });
+    // The buttons come back with the focus where Make was pressed.
+    await waitFor(() => expect(document.activeElement).toBe(within(card).getByRole("button", { name: "Make version 4 with 2 changes" })));
 
     fireEvent.click(within(card).getByRole("button", { name: "Remove: cut the wait" }));
     expect(within(card).queryByRole("list", { name: "Changes to make" })).toBeNull();
@@ -142,7 +155,7 @@ describe("sending a note", () => {
     let fail = true;
     bridge.answer("chat.send", async () => {
       if (fail) throw plainError("Ostrel could not reach the chat.");
-      return {} as never;
+      return replyOf(at());
     });
     const { playhead } = show([]);
     await screen.findByText(/Ask why Ostrel made a choice/);
@@ -163,7 +176,7 @@ describe("sending a note", () => {
   });
 
   it("tells a note's bound, and a longer note's refusal in the bound's plain words", async () => {
-    bridge.answer("chat.send", async () => ({}) as never);
+    bridge.answer("chat.send", async () => replyOf(at()));
     show([]);
     await screen.findByText(/Ask why Ostrel made a choice/);
     expect(screen.getByRole("textbox", { name: "Note for Ostrel", description: "Up to 4,000 characters." })).toHaveProperty("maxLength", 4000);
@@ -175,7 +188,7 @@ describe("sending a note", () => {
   });
 
   it("sends a marked range with the playhead, and Change it brings the note back after what is typed", async () => {
-    bridge.answer("chat.send", async () => ({}) as never);
+    bridge.answer("chat.send", async () => replyOf(at()));
     bridge.answer("chat.reword", async () => ({}));
     const { range, playhead } = show([note("cut the wait"), moment("cut the wait")]);
     await screen.findByRole("group", { name: "Change to confirm" });
@@ -212,6 +225,41 @@ describe("the waiting change", () => {
     unmount();
     expect(told.at(-1)).toBe(false);
   });
+
+  it("takes the focus for the answer to a note just sent, not for a change left waiting when a later one is removed", async () => {
+    const messages = [note("cut the wait"), moment("cut the wait")];
+    bridge.answer("chat.history", async () => ({ messages: [...messages], nextVersion: 4, makingVersion: null }));
+    bridge.answer("chat.send", async (input) => {
+      const sent = note(input.note);
+      const answer = moment("cut the crew");
+      messages.push(sent, answer);
+      return replyOf(sent.at, answer);
+    });
+    bridge.answer("chat.remove", async (input) => {
+      const index = messages.findIndex((message) => message.at === input.at);
+      messages[index] = { ...messages[index]!, removed: true };
+      return {};
+    });
+    renderPage(
+      <RouterProvider initial={{ screen: "review", root: ROOT, version: 3 }}>
+        <Chat root={ROOT} version={3} playhead={createPlayhead()} loadingDelayMs={0} />
+      </RouterProvider>,
+    );
+    await screen.findByRole("button", { name: "Make version 4" });
+    expect(document.activeElement).toBe(document.body);
+
+    fireEvent.change(field(), { target: { value: "cut the crew" } });
+    const send = screen.getByRole("button", { name: /Send/ });
+    send.focus();
+    fireEvent.click(send);
+    const make = await screen.findByRole("button", { name: "Make version 4 with 2 changes" });
+    await waitFor(() => expect(document.activeElement).toBe(make));
+
+    fireEvent.click(screen.getByRole("button", { name: "Remove: cut the crew" }));
+    const older = await screen.findByRole("button", { name: "Make version 4" });
+    await waitFor(() => expect(bridge.callsOf("chat.history").length).toBeGreaterThanOrEqual(3));
+    expect(document.activeElement).not.toBe(older);
+  });
 });
 
 describe("signed out", () => {
@@ -239,7 +287,7 @@ describe("what a note is tied to", () => {
     ["a marked range over a preview not ready", false, false, [10, 20], { playheadSeconds: 12, range: [10, 20] }],
     ["a marked range over the whole show's choice", true, true, [10, 20], { playheadSeconds: 12, range: [10, 20] }],
   ])("%s", async (_, previewReady, wholeShow, marks, place) => {
-    bridge.answer("chat.send", async () => ({}) as never);
+    bridge.answer("chat.send", async () => replyOf(at()));
     const { playhead, range } = show([], 3, 4, previewReady);
     await screen.findByText(/Ask why Ostrel made a choice/);
     act(() => playhead.set(12));

@@ -296,11 +296,23 @@ function useRunRefresh(root: string, client: QueryClient): void {
   }, [root, client]);
 }
 
-/** Tells the screen whether a change waits, and brings the waiting card into view with its Make button focused. */
-function useWaitingCard(waitingAt: string | undefined, onWaitingChange: ((waiting: boolean) => void) | undefined) {
+/** The answer whose card may take the focus once it is the waiting one; a new ask for each time. */
+interface FocusAsk {
+  at: string;
+}
+
+/**
+ * Tells the screen whether a change waits and brings the waiting card into view. The Make button takes
+ * the focus only when asked for that answer: the answer to a note just sent from this panel, or the
+ * change whose Make just failed. A change that was already waiting when the screen opened, or that waits
+ * again because a later one was removed, leaves the focus where it is, so that Space plays the preview
+ * rather than making a version.
+ */
+function useWaitingCard(waitingAt: string | undefined, focusAsk: FocusAsk | undefined, onWaitingChange: ((waiting: boolean) => void) | undefined) {
   const makeButton = useRef<HTMLButtonElement | null>(null);
   const waitingCard = useRef<HTMLDivElement | null>(null);
   const tell = useRef(onWaitingChange);
+  const granted = useRef<FocusAsk | undefined>(undefined);
   useLayoutEffect(() => {
     tell.current = onWaitingChange;
   }, [onWaitingChange]);
@@ -309,9 +321,13 @@ function useWaitingCard(waitingAt: string | undefined, onWaitingChange: ((waitin
   useEffect(() => {
     tell.current?.(waitingAt !== undefined);
     if (waitingAt === undefined) return;
-    if (!isTypingElement(document.activeElement)) makeButton.current?.focus({ preventScroll: true });
     waitingCard.current?.scrollIntoView?.({ block: "start" });
   }, [waitingAt]);
+  useEffect(() => {
+    if (focusAsk === undefined || focusAsk.at !== waitingAt || granted.current === focusAsk) return;
+    granted.current = focusAsk;
+    if (!isTypingElement(document.activeElement)) makeButton.current?.focus({ preventScroll: true });
+  }, [waitingAt, focusAsk]);
   return { makeButton, waitingCard };
 }
 
@@ -353,7 +369,8 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
   useEffect(() => {
     listEnd.current?.scrollIntoView?.({ block: "end" });
   }, [shownCount]);
-  const { makeButton, waitingCard } = useWaitingCard(waiting?.answer.at, onWaitingChange);
+  const [focusAsk, setFocusAsk] = useState<FocusAsk | undefined>(undefined);
+  const { makeButton, waitingCard } = useWaitingCard(waiting?.answer.at, focusAsk, onWaitingChange);
 
   const submit = (): void => {
     const note = text.trim();
@@ -369,6 +386,8 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
     send.mutate(
       { root, version, note, ...place },
       {
+        // The answer the editor is about to read: its card, if it is a change, takes the focus.
+        onSuccess: (reply) => setFocusAsk({ at: reply.reply.at }),
         onError: () => setText((field) => withNote(field, note, true)),
       },
     );
@@ -378,6 +397,7 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
     const changes = pending.map((entry) => ({ note: entry.note.text, change: entry.answer.change, noteAt: entry.note.at }));
     if (changes.length === 0) return;
     const times = pending.map((entry) => entry.answer.at);
+    const pressed = waiting?.answer.at;
     answer(times, true);
     confirm.mutate(
       { root, changes, ...(cleanUsd === undefined ? {} : { clean: "yes" as const, cleanUsd }) },
@@ -385,7 +405,11 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
         onSuccess: (reply) => {
           if (!reply.held) navigate({ screen: "run", root });
         },
-        onError: () => answer(times, false),
+        onError: () => {
+          answer(times, false);
+          // The buttons come back where the editor pressed Make.
+          if (pressed !== undefined) setFocusAsk({ at: pressed });
+        },
       },
     );
   };

@@ -3,13 +3,15 @@
 // corrects the groups on their cards; Continue attaches the footage and lines
 // it up, then shows what came of it. The working state is the footage draft,
 // so it survives leaving the step; only the latest proposal may change it.
-// What the step does lives in `useFootageStep`; this file draws it.
+// What the step does lives in `useFootageStep`; this file draws it, and keeps
+// the focus on the page when the control that had it goes.
 import { CircleCheck, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
-import { Fragment, type ReactNode, useId } from "react";
+import { Fragment, type ReactNode, type RefObject, useEffect, useId, useRef, useState } from "react";
 import type { CameraCard, CameraPlan, PlainError, UnsureName } from "../../contracts/index.js";
 import {
   FailureCard,
+  focusLost,
   formatBytes,
   formatPersonName,
   Names,
@@ -48,14 +50,54 @@ interface FootageStepProps {
   onForget: () => void;
 }
 
+/**
+ * Where the focus goes when the control that had it leaves the page: back to the folder button once the
+ * picker and the folder's read are over (the picker's button goes while the folder is read), and after
+ * Continue to what it brings in, the preparing card's title and then the result. Only while nothing holds
+ * the focus: a control the editor has moved to keeps it.
+ */
+function useStepFocus(actions: FootageActions, waiting: boolean, preparing: boolean, hasResult: boolean) {
+  const folderButton = useRef<HTMLButtonElement>(null);
+  const cardTitle = useRef<HTMLHeadingElement>(null);
+  const result = useRef<HTMLElement>(null);
+  const [picked, setPicked] = useState<object | undefined>(undefined);
+  const [continued, setContinued] = useState<object | undefined>(undefined);
+  const arrived = useRef<object | undefined>(undefined);
+  useEffect(() => {
+    if (picked !== undefined && focusLost()) folderButton.current?.focus();
+  }, [picked]);
+  useEffect(() => {
+    if (continued === undefined || arrived.current === continued) return;
+    if (preparing) {
+      if (focusLost()) cardTitle.current?.focus();
+      return;
+    }
+    // Still adding the footage: the card comes next.
+    if (waiting) return;
+    arrived.current = continued;
+    if (hasResult && focusLost()) result.current?.focus();
+  }, [continued, waiting, preparing, hasResult]);
+  return {
+    folderButton,
+    cardTitle,
+    result,
+    chooseFolder: () => void actions.chooseFolder().then(() => setPicked({})),
+    attach: () => {
+      setContinued({});
+      actions.attach();
+    },
+  };
+}
+
 export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDraft, onForget }: FootageStepProps) {
   const step = useFootageStep({ root, draft, onDraft, onForget, loadingDelayMs });
   const { state, view, actions, attached } = step;
   const { scan } = draft;
   const { busy } = view;
+  const focus = useStepFocus(actions, busy, view.preparing, draft.result !== undefined);
   const onContinue = (): void => {
     if (scan === undefined || draft.result !== undefined || !draft.dirty) onNext();
-    else actions.attach();
+    else focus.attach();
   };
   const action = view.copying ? (
     <button type="button" className="button button--brand" onClick={onNext}>
@@ -78,11 +120,16 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
           folder={draft.folder}
           changing={scan !== undefined || view.hasAttached}
           disabled={busy || view.preparing}
-          onChoose={actions.chooseFolder}
+          onChoose={focus.chooseFolder}
+          buttonRef={focus.folderButton}
         />
       )}
       {view.preparing ? (
-        <PreparingFootageCard footage={step.footage} {...(state.phase === "syncing" ? { onCancel: step.cancelSync } : {})} />
+        <PreparingFootageCard
+          footage={step.footage}
+          titleRef={focus.cardTitle}
+          {...(state.phase === "syncing" ? { onCancel: step.cancelSync } : {})}
+        />
       ) : (
         busy && <WorkStatus phase={state.phase} known={step.known} onCancel={step.cancelRead} />
       )}
@@ -94,7 +141,8 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
           onRetry={() => void attached.refetch()}
           loading={attached.isPending && step.showLoading}
           cameras={attached.data ?? []}
-          onChoose={actions.chooseFolder}
+          onChoose={focus.chooseFolder}
+          buttonRef={focus.folderButton}
         />
       )}
       {scan !== undefined && !busy && view.severalEpisodes && (
@@ -112,7 +160,14 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
         />
       )}
       {draft.result !== undefined && (
-        <ResultSection root={root} result={draft.result} included={draft.included} cameras={attached.data ?? []} actions={actions} />
+        <ResultSection
+          root={root}
+          result={draft.result}
+          included={draft.included}
+          cameras={attached.data ?? []}
+          actions={actions}
+          sectionRef={focus.result}
+        />
       )}
       {scan !== undefined && !busy && state.proposing !== undefined && <ProposingStatus whose={state.proposing} known={step.known} />}
       {scan !== undefined && !busy && state.proposing === undefined && !view.needsEpisode && !view.needsPerson && (
@@ -128,15 +183,17 @@ function FolderLine({
   changing,
   disabled,
   onChoose,
+  buttonRef,
 }: {
   folder: string | undefined;
   changing: boolean;
   disabled: boolean;
   onChoose: () => void;
+  buttonRef: RefObject<HTMLButtonElement | null>;
 }) {
   return (
     <div className="footage-step__folder">
-      <button type="button" className="button button--outline" disabled={disabled} onClick={onChoose}>
+      <button ref={buttonRef} type="button" className="button button--outline" disabled={disabled} onClick={onChoose}>
         {changing ? "Choose a different folder or drive" : "Choose folder or drive"}
       </button>
       {folder !== undefined && (
@@ -188,14 +245,15 @@ interface ResultSectionProps {
   included: boolean;
   cameras: readonly CameraCard[];
   actions: FootageActions;
+  sectionRef: RefObject<HTMLElement | null>;
 }
 
 /** What came of attaching and lining up the footage. */
-function ResultSection({ root, result, included, cameras, actions }: ResultSectionProps) {
+function ResultSection({ root, result, included, cameras, actions, sectionRef }: ResultSectionProps) {
   const recorded = cameras.filter((card) => card.recording !== undefined);
   const unmatched = result.unmatched.length;
   return (
-    <section className="footage-step__result" aria-label="Result">
+    <section ref={sectionRef} tabIndex={-1} className="footage-step__result" aria-label="Result">
       <div className="footage-step__done">
         <CircleCheck size={18} aria-hidden="true" />
         <p>{result.text}</p>
@@ -439,6 +497,7 @@ function NoScan({
   loading,
   cameras,
   onChoose,
+  buttonRef,
 }: {
   root: string;
   failed: PlainError | undefined;
@@ -446,6 +505,7 @@ function NoScan({
   loading: boolean;
   cameras: readonly CameraCard[];
   onChoose: () => void;
+  buttonRef: RefObject<HTMLButtonElement | null>;
 }) {
   if (failed !== undefined) return <FailureCard error={failed} action={{ label: "Try again", onClick: onRetry }} />;
   if (loading) {
@@ -477,7 +537,7 @@ function NoScan({
   return (
     <div className="footage-step__empty">
       <p>Your cameras will appear here, with how many files and how long each one is, once you choose the footage.</p>
-      <button type="button" className="button button--outline" onClick={onChoose}>
+      <button ref={buttonRef} type="button" className="button button--outline" onClick={onChoose}>
         Choose folder or drive
       </button>
     </div>

@@ -336,7 +336,8 @@ interface CardHandlers {
 }
 
 export interface FootageActions {
-  chooseFolder: () => void;
+  /** Settles once the picker and the folder's read are over, whatever came of them. */
+  chooseFolder: () => Promise<void>;
   propose: (options: ProposeOptions) => void;
   answer: (question: UnsureName, yes: boolean) => void;
   leaveRepeatsOut: (files: readonly string[]) => void;
@@ -353,7 +354,7 @@ export interface FootageActions {
 function actionsOf(ctx: StepContext): FootageActions {
   const handlers = new Map<string, CardHandlers>();
   return {
-    chooseFolder: () => void chooseFolder(ctx),
+    chooseFolder: () => chooseFolder(ctx),
     propose: (options) => void proposeAgain(ctx, options),
     answer: (question, yes) => answer(ctx, question, yes),
     leaveRepeatsOut: (files) => leaveRepeatsOut(ctx, files),

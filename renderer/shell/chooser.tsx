@@ -3,11 +3,13 @@
 // folder down through files.chooserList, takes a typed path, shows only the
 // files the pick's filter lets through, and answers the choice (or Cancel)
 // through files.chooserAnswer. The main process checks every answer itself.
+// Opened by an event, it has no trigger of its own: when it closes, the focus
+// goes back to the control that had it when the chooser opened.
 import { ArrowUp, File, Folder } from "lucide-react";
 import { Dialog } from "radix-ui";
 import { type FormEvent, useCallback, useEffect, useId, useState } from "react";
 import type { ChooserAsk, ChooserListing } from "../../contracts/index.js";
-import { asPlainError, call, on } from "../ui/index.js";
+import { asPlainError, call, on, useReturnFocus } from "../ui/index.js";
 import "./chooser.css";
 
 interface Open {
@@ -46,6 +48,7 @@ function Chooser({ open, onDone }: { open: Open; onDone: () => void }) {
   const [path, setPath] = useState("");
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+  const returnFocus = useReturnFocus(true);
 
   const go = useCallback(
     async (folder: string | null) => {
@@ -89,7 +92,7 @@ function Chooser({ open, onDone }: { open: Open; onDone: () => void }) {
     <Dialog.Root open onOpenChange={(stays) => (stays ? undefined : void answer(null))}>
       <Dialog.Portal>
         <Dialog.Overlay className="chooser__overlay" />
-        <Dialog.Content className="chooser" aria-describedby={`${pathId}-shows`}>
+        <Dialog.Content className="chooser" aria-describedby={`${pathId}-shows`} onCloseAutoFocus={returnFocus}>
           <Dialog.Title className="chooser__title">{ask.title}</Dialog.Title>
           <p id={`${pathId}-shows`} className="muted">
             {chooserShows(ask)}

@@ -5,7 +5,7 @@
 import { type RefObject, useEffect, useRef } from "react";
 
 /** Whether nothing on the page holds the focus now. */
-function focusLost(): boolean {
+export function focusLost(): boolean {
   const active = document.activeElement;
   return active === null || active === document.body || !active.isConnected;
 }

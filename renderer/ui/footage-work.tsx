@@ -3,7 +3,7 @@
 // preparation left unfinished, and the card that shows the three phases.
 import { useQueryClient } from "@tanstack/react-query";
 import { Circle, CircleCheck, CircleDot } from "lucide-react";
-import { useEffect } from "react";
+import { type Ref, useEffect } from "react";
 import type { FootagePhase, FootageProgress, FootageWork, MethodName } from "../../contracts/index.js";
 import { asPlainError, call, on } from "./bridge.js";
 import { footageDoneWords } from "./formatters.js";
@@ -140,14 +140,18 @@ function PhaseRow({ phase, footage }: { phase: FootagePhase; footage?: FootagePr
 interface PreparingFootageCardProps {
   footage?: FootageProgress | null | undefined;
   onCancel?: () => void;
+  /** The card's title, for an owner that moves the focus to it (it can then take the focus). */
+  titleRef?: Ref<HTMLHeadingElement>;
 }
 
-export function PreparingFootageCard({ footage, onCancel }: PreparingFootageCardProps) {
+export function PreparingFootageCard({ footage, onCancel, titleRef }: PreparingFootageCardProps) {
   const copying = footage?.phase === "copies";
   return (
     <section className="preparing-card" aria-live="polite" aria-label="Preparing the footage">
       {footage?.leftS !== undefined && <p className="preparing-card__left numbers">{timeLeftWords(footage.leftS)}</p>}
-      <h3 className="preparing-card__title">Preparing the footage</h3>
+      <h3 ref={titleRef} className="preparing-card__title" {...(titleRef === undefined ? {} : { tabIndex: -1 })}>
+        Preparing the footage
+      </h3>
       <p className="muted">
         Ostrel reads the sound from every clip and lines the cameras up. It then makes a small working copy of each clip so it can watch the footage,
         show you previews, and keep going when the drive is unplugged. This happens once; later versions reuse it. Your original files are only read,

@@ -18,7 +18,7 @@ export { refreshAfter } from "./refresh-after.js";
 export { RouterContext, RouterProvider, usePanelShortcuts, useRouter } from "./router.js";
 export { Panel, PANELS, type Route, screenIdentity, SetupStep, SHORTCUTS } from "./routes.js";
 export { useReturnFocus } from "./return-focus.js";
-export { useArrivalFocus } from "./arrival-focus.js";
+export { focusLost, useArrivalFocus } from "./arrival-focus.js";
 export { ScreenBar } from "./screen-bar.js";
 export { OPENING, SignInContext, type SignInState, useSignIn } from "./sign-in-state.js";
 export { BecauseYouSaid, commandKey, copyText, fileBrowserName, InfoTip, Names, Sentence, shortcutHint, withBecause } from "./utilities.js";

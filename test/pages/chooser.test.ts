@@ -2,7 +2,8 @@
 // used), on the real worker and the shell's own system services: Choose folder
 // or drive opens the shell's chooser in the window, which goes from the home
 // folder down to a made shoot, and the footage step reads that folder; Cancel
-// answers nothing, as a cancelled dialog does.
+// answers nothing, as a cancelled dialog does. Either way the focus comes back
+// to the button that opened the chooser, or to the one that stands in its place.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +20,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
+
+/** The focused element's text, or "body" when the focus fell to the page. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return active === null || active === document.body ? "body" : (active.textContent ?? "");
+  });
 
 const ask = <T>(page: Page, method: string, input: object): Promise<T> =>
   page.evaluate(([name, value]) => window.ostrel!.call(name as never, value as never), [method, input] as const) as Promise<T>;
@@ -49,6 +57,7 @@ describe("the chooser in the window", () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await chooser.getByRole("button", { name: "Cancel" }).click();
     await chooser.waitFor({ state: "detached" });
+    await expect.poll(() => focused(page)).toBe("Choose folder or drive");
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(await page.getByRole("region", { name: "What Ostrel found" }).count()).toBe(0);
 
@@ -64,6 +73,16 @@ describe("the chooser in the window", () => {
     const found = page.getByRole("region", { name: "What Ostrel found" });
     await found.waitFor({ timeout: 60_000 });
     expect(await found.locator(".footage-step__summary").textContent()).toMatch(/^2 cameras/);
+    // The button that opened the chooser went while the folder was read; its successor has the focus.
+    await expect.poll(() => focused(page)).toBe("Choose a different folder or drive");
+
+    // A sound file's chooser, closed with Escape, gives the focus back to the button that opened it.
+    await page.getByRole("button", { name: "Add a sound recording" }).click();
+    const sounds = page.getByRole("dialog", { name: "Choose a sound file" });
+    await sounds.getByRole("button", { name: "Footage" }).waitFor();
+    await page.keyboard.press("Escape");
+    await sounds.waitFor({ state: "detached" });
+    await expect.poll(() => focused(page)).toBe("Add a sound recording");
     await page.close();
   }, 180_000);
 

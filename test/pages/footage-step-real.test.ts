@@ -1,7 +1,9 @@
 // The footage step on the real worker, with a shoot of the footage maker
 // (three cameras, a recorder and a confessional): the page groups it as the
 // worker's footage setup proposes, refuses a text file as a recording in the
-// worker's words, attaches and lines it up, and goes on to Angles.
+// worker's words, attaches and lines it up, and goes on to Angles; the focus
+// comes back to the folder button after the read and goes to the result after
+// Continue.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -50,6 +52,7 @@ describe("the footage step, real worker", () => {
     await page.getByRole("button", { name: "Choose folder or drive" }).click();
     const found = page.getByRole("region", { name: "What Ostrel found" });
     await found.waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Choose a different folder or drive");
 
     // The worker's own proposal for the same folder: the cards show its groups, in its order.
     const proposal = await ask<{ cameras: { label: string; kind: string }[]; recordings: { name: string }[] }>(page, "setup.scanFootage", {
@@ -69,6 +72,7 @@ describe("the footage step, real worker", () => {
     await page.getByRole("button", { name: "Continue", exact: true }).click();
     const result = page.getByRole("region", { name: "Result" });
     await result.getByText(/^3 cameras, 1 sound recording \(.+\) and 1 confessional recording, synced$/).waitFor({ timeout: 120_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Result");
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole("button", { name: "Continue", exact: true }).click();
     await page.getByRole("heading", { level: 2, name: "Name each camera" }).waitFor();

@@ -1,7 +1,9 @@
 // The footage step in a real Chromium on the app's own road with the
 // demonstration pipeline: the shoot folder read, grouped, corrected, attached
 // and lined up (its first line-up held until cancelled), left and opened
-// again, reloaded onto the saved plan; then the folder of three episodes.
+// again, reloaded onto the saved plan; then the folder of three episodes. The
+// focus comes back to the folder button after the picker, and goes to the part
+// that Continue brings in.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
@@ -59,6 +61,13 @@ async function recordStatusLines(page: Page): Promise<void> {
 
 const statusLines = (page: Page): Promise<string[]> => page.evaluate("window.statusLines") as Promise<string[]>;
 
+/** The focused element as its tag and text, or "body" when the focus fell to the page. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return active === null || active === document.body ? "body" : `${active.tagName.toLowerCase()} ${active.textContent ?? ""}`;
+  });
+
 const continueButton = (page: Page) => page.getByRole("button", { name: "Continue", exact: true });
 
 describe("the footage step, demonstration pipeline", () => {
@@ -75,6 +84,7 @@ describe("the footage step, demonstration pipeline", () => {
     await page.getByRole("progressbar", { name: "Progress" }).waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole("heading", { name: "Whose episode is this?" }).waitFor();
+    await expect.poll(() => focused(page)).toBe("button Choose a different folder or drive");
     await page.getByText("Choose whose episode this is to continue").waitFor();
     await page.getByRole("radio", { name: "Nora" }).click();
     await page.getByText(SHOOT_SUMMARY).waitFor();
@@ -83,6 +93,7 @@ describe("the footage step, demonstration pipeline", () => {
     // The first line-up holds at the fourth copy; Cancel stops it.
     await continueButton(page).click();
     await page.getByRole("region", { name: "Preparing the footage" }).waitFor();
+    await expect.poll(() => focused(page)).toBe("h3 Preparing the footage");
     await page.getByRole("button", { name: "Continue while the copies finish" }).waitFor();
     expect(await page.getByRole("listitem", { name: "Reading the sound" }).getByText("Done").count()).toBe(1);
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -118,6 +129,7 @@ describe("the footage step, demonstration pipeline", () => {
     await continueButton(page).click();
     const result = page.getByRole("region", { name: "Result" });
     await result.getByText("4 cameras, 1 sound recording (Boom) and 2 confessional recordings, synced").waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Result");
     await result.getByText("Boom runs 0.32 s fast against the cameras over the 35 minutes they share; Ostrel corrects it in the edit.").waitFor();
     expect(await statusLines(page)).toContain("Adding the footage to the project…");
     await result.getByText("2 files do not match these cameras by sound").waitFor();
@@ -143,9 +155,11 @@ describe("the footage step, demonstration pipeline", () => {
     await page.waitForTimeout(300);
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(await page.getByText("Reading the folder…").count()).toBe(0);
+    expect(await focused(page)).toBe("button Choose a different folder or drive");
 
     await choose.click();
     await page.getByRole("heading", { name: "Which episode is this?" }).waitFor();
+    await expect.poll(() => focused(page)).toBe("button Choose a different folder or drive");
     expect(await continueButton(page).isDisabled()).toBe(true);
     await page.getByText("Choose which episode this is to continue").waitFor();
     await page.getByText("2 cameras: CAM 1, CAM 2. 2 files, 7.3 GB.").waitFor();

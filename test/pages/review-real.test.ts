@@ -1,12 +1,18 @@
 // The review screen on the real worker: a version assembled over a small made
 // shoot, whose cameras are their own working copies, opens; the worker renders
 // its preview with FFmpeg while the screen shows how far it has got, and the
-// player plays the rendered file. No demonstration data.
+// player plays the rendered file. A note answered with a change puts the focus
+// on the waiting card's make button, but a review opened with a change already
+// waiting keeps the focus at its heading, so Space plays. No demonstration data.
+import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { timelineMapSchema } from "../../contracts/index.js";
 import { assemble } from "../../engine/assembly/timeline/assemble.js";
 import { assemblyProject, writeShotsOf } from "../support/assembly-project.js";
 import { shotOn } from "../support/edit-build-fixture.js";
+import { FAKE_CHAT_DONE, sse } from "../support/fake-server.js";
 import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
 import { goTo } from "../support/page-route.js";
 import { makePreviewShoot, writeIngest } from "../support/preview-project.js";
@@ -24,15 +30,26 @@ afterAll(async () => {
 const LENGTH_S = 6;
 
 /** A project of two made cameras of the scene, version 1 assembled by the real assembly, cutting between them. */
-async function assembledProject(): Promise<string> {
-  const made = await makePreviewShoot(join(harness.folder, "shoot"), 2, LENGTH_S);
-  const root = join(harness.projectsFolder, "Kitchen");
+async function assembledProject(name = "Kitchen", withProfile = false): Promise<string> {
+  const made = await makePreviewShoot(join(harness.folder, `shoot of ${name}`), 2, LENGTH_S);
+  const root = join(harness.projectsFolder, name);
   const cameras = made.shoot.cameras.map((camera, i) => ({
     group: `ag-0${i + 1}`,
     role: i === 0 ? ("presenter" as const) : ("guest" as const),
     files: [{ duration: LENGTH_S, width: camera.width, height: camera.height, name: basename(camera.file), path: camera.file }],
   }));
-  const project = await assemblyProject({ cameras, document: { name: "Kitchen", source: { kind: "local_folder", root: made.shoot.folder } } }, root);
+  const project = await assemblyProject(
+    {
+      cameras,
+      document: {
+        name,
+        source: { kind: "local_folder", root: made.shoot.folder },
+        // The chat reads a note against the project's style profile.
+        ...(withProfile ? { profile: "profiles/sp-show.json" } : {}),
+      },
+    },
+    root,
+  );
   await writeIngest(root, made);
   await writeShotsOf(root, "seg-01", [shotOn("ag-01", project.file("ag-01"), [0, 3]), shotOn("ag-02", project.file("ag-02"), [3, LENGTH_S])]);
   await assemble({ root });
@@ -115,4 +132,82 @@ describe("the review screen, real worker", () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
   }, 180_000);
+
+  it("focuses the make button when a sent note's change is answered; a review opened on a waiting change plays on Space and starts nothing", async () => {
+    const root = await assembledProject("Pantry", true);
+    // The model answers every note with the second camera over the version's first shot of the first.
+    const map = timelineMapSchema.parse(JSON.parse(await readFile(join(root, "versions", "v1", "timeline_map.json"), "utf8")));
+    const shot = map.entries.find((entry) => entry.angleGroup === "ag-01")!.shot;
+    const answer = {
+      kind: "camera",
+      edits: [],
+      shot,
+      shot_to: null,
+      beat: null,
+      stretches: [],
+      lines: [],
+      aside: null,
+      angle_group: "ag-02",
+      target: "shot",
+      person: null,
+      zoom_style: null,
+      zoom_speed: null,
+      zoom_scale: null,
+      zoom_duration_s: null,
+      zoom_reason: null,
+      zoom_of: null,
+      text: "The second camera over this shot.",
+    };
+    harness.server!.chat = () => ({
+      headers: { "content-type": "text/event-stream" },
+      chunks: [sse("text", { text: JSON.stringify(answer) }), sse("done", FAKE_CHAT_DONE)],
+    });
+    const page = await (await harness.browser()).newPage();
+    const sent: string[] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        const method = /"method":"([^"]+)"/.exec(String(payload))?.[1];
+        if (method !== undefined) sent.push(method);
+      }),
+    );
+    await page.goto(`${harness.origin}/index.html`);
+    await page.locator(".screen-bar").first().waitFor();
+    const openReview = async (): Promise<void> => {
+      await goTo(page, { screen: "review", root, version: 1 });
+      await page.getByRole("slider", { name: "Position in version 1" }).waitFor({ timeout: 30_000 });
+      await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
+    };
+    await openReview();
+
+    // Sent with the Send button, the answer's make button takes the focus.
+    await page.getByLabel("Note for Ostrel").fill("Show the second camera here");
+    await page.getByRole("button", { name: /^Send/ }).click();
+    const make = page.getByRole("group", { name: "Change to confirm" }).getByRole("button", { name: "Make version 2" });
+    await make.waitFor({ timeout: 30_000 });
+    await expect.poll(() => focusedText(page)).toBe("button Make version 2");
+
+    // Opened again with the change still waiting: the heading keeps the focus and Space plays.
+    await goTo(page, { screen: "projects" });
+    await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+    await openReview();
+    await make.waitFor();
+    await expect.poll(() => focusedText(page)).toBe("h1 Version 1");
+    await page.waitForTimeout(300);
+    expect(await focusedText(page)).toBe("h1 Version 1");
+    const before = sent.length;
+    await page.keyboard.press("Space");
+    await page.waitForFunction(() => (document.querySelector("video")?.currentTime ?? 0) > 0.3, undefined, { timeout: 15_000 });
+    expect(await page.evaluate(() => document.querySelector("video")!.paused)).toBe(false);
+    expect(sent.slice(before).filter((method) => method === "chat.confirm" || method === "run.start")).toEqual([]);
+    expect(await make.isEnabled()).toBe(true);
+    await page.close();
+  }, 180_000);
 });
+
+/** The focused element as its tag and text, or "body" when the focus fell to the page. */
+function focusedText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return active === null || active === document.body ? "body" : `${active.tagName.toLowerCase()} ${active.textContent ?? ""}`;
+  });
+}

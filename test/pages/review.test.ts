@@ -4,7 +4,7 @@
 // keeps the moment; a left-out stretch plays to its end; Escape leaves compare
 // mode only from a quiet place; Reset layout puts the stored layout back; a
 // project with one version offers no comparison; notes sent with the keys wait
-// on one card.
+// on one card, and the review opened again on them plays on Space.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
@@ -198,8 +198,8 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await page.close();
   });
   // Last, because the demonstration keeps this project's chat for the rest of the file.
-  it("sends notes with Control+Enter on the demonstration road; the waiting card of two changes folds the decisions and passes axe", async () => {
-    const { page } = await openCounting();
+  it("sends notes with Control+Enter on the demonstration road; the waiting card of two changes folds the decisions, passes axe and takes no Space when opened again", async () => {
+    const { page, sent } = await openCounting();
     await review(page, { root: READY, version: 18 });
     await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
     const note = page.getByLabel("Note for Ostrel");
@@ -220,6 +220,19 @@ describe("the review screen", { timeout: 120_000 }, () => {
     await decisions.click();
     expect(await decisions.getAttribute("aria-expanded")).toBe("true");
     expect(await accessibilityProblems(page)).toEqual([]);
+
+    // Opened again with the two changes waiting: the heading keeps the focus, and Space plays rather than making a version.
+    await goTo(page, { screen: "projects" });
+    await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+    await review(page, { root: READY, version: 18 });
+    await card.getByRole("button", { name: /^Make version \d+ with 2 changes$/ }).waitFor();
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Version 18");
+    const before = sent.length;
+    await page.keyboard.press("Space");
+    await page.waitForFunction(() => (document.querySelector("video")?.currentTime ?? 0) > 0.3, undefined, { timeout: 15_000 });
+    expect((await videoState(page)).paused).toBe(false);
+    expect(sent.slice(before).filter((frame) => /"method":"(chat\.confirm|run\.start)"/.test(frame))).toEqual([]);
     await page.close();
   });
 });
