@@ -1,8 +1,12 @@
 // The review screen on the real worker: a version assembled over a small made
 // shoot, whose cameras are their own working copies, opens; the worker renders
 // its preview with FFmpeg while the screen shows how far it has got, and the
-// player plays the rendered file. No demonstration data.
+// player plays the rendered file; a preview file spoilt on disk is made afresh
+// by Try again. No demonstration data.
+import { execFileSync } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assemble } from "../../engine/assembly/timeline/assemble.js";
 import { assemblyProject, writeShotsOf } from "../support/assembly-project.js";
@@ -24,15 +28,15 @@ afterAll(async () => {
 const LENGTH_S = 6;
 
 /** A project of two made cameras of the scene, version 1 assembled by the real assembly, cutting between them. */
-async function assembledProject(): Promise<string> {
-  const made = await makePreviewShoot(join(harness.folder, "shoot"), 2, LENGTH_S);
-  const root = join(harness.projectsFolder, "Kitchen");
+async function assembledProject(name = "Kitchen"): Promise<string> {
+  const made = await makePreviewShoot(join(harness.folder, `shoot-${name}`), 2, LENGTH_S);
+  const root = join(harness.projectsFolder, name);
   const cameras = made.shoot.cameras.map((camera, i) => ({
     group: `ag-0${i + 1}`,
     role: i === 0 ? ("presenter" as const) : ("guest" as const),
     files: [{ duration: LENGTH_S, width: camera.width, height: camera.height, name: basename(camera.file), path: camera.file }],
   }));
-  const project = await assemblyProject({ cameras, document: { name: "Kitchen", source: { kind: "local_folder", root: made.shoot.folder } } }, root);
+  const project = await assemblyProject({ cameras, document: { name, source: { kind: "local_folder", root: made.shoot.folder } } }, root);
   await writeIngest(root, made);
   await writeShotsOf(root, "seg-01", [shotOn("ag-01", project.file("ag-01"), [0, 3]), shotOn("ag-02", project.file("ag-02"), [3, LENGTH_S])]);
   await assemble({ root });
@@ -115,4 +119,57 @@ describe("the review screen, real worker", () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.close();
   }, 180_000);
+
+  it("makes a preview whose file cannot be played afresh on Try again, and plays it", async () => {
+    const root = await assembledProject("Garden");
+    const file = join(root, "versions", "v1", "preview.mp4");
+    const open = async (): Promise<Page> => {
+      const page = await (await harness.browser()).newPage();
+      await page.goto(`${harness.origin}/index.html`);
+      await page.locator(".screen-bar").first().waitFor();
+      await goTo(page, { screen: "review", root, version: 1 });
+      await page.getByRole("heading", { level: 1, name: "Version 1" }).waitFor({ timeout: 30_000 });
+      return page;
+    };
+    const first = await open();
+    await first.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
+    await first.close();
+
+    // The file is overwritten with junk of its own size: the worker still takes it for the current preview.
+    await writeFile(file, Buffer.alloc((await readFile(file)).length, 0x5a));
+    const page = await open();
+    const failure = page.getByRole("alert").filter({ hasText: "Ostrel cannot play the preview of version 1." });
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.getByText("Try again: Ostrel checks the preview and makes it again when it cannot be played.").count()).toBe(1);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await failure.getByRole("button", { name: "Try again" }).click();
+
+    const video = page.getByLabel("Version 1 preview");
+    await video.waitFor({ timeout: 90_000 });
+    await page.waitForFunction(
+      () => {
+        const element = document.querySelector("video");
+        return element !== null && (element.readyState >= 1 || element.error !== null);
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await video.evaluate((element: HTMLVideoElement) => element.error?.message ?? null)).toBeNull();
+    expect(await video.evaluate((element: HTMLVideoElement) => element.duration)).toBeCloseTo(LENGTH_S, 0);
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.waitForFunction(() => (document.querySelector("video")?.currentTime ?? 0) > 0.5, undefined, { timeout: 15_000 });
+    expect(await page.getByRole("alert").filter({ hasText: "cannot play" }).count()).toBe(0);
+    // The file on disk is whole again: every frame its index lists decodes.
+    const [listed, decoded] = execFileSync(
+      "ffprobe",
+      ["-v", "quiet", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_frames,nb_read_frames", "-of", "csv=p=0", file],
+      { encoding: "utf8" },
+    )
+      .trim()
+      .split(",")
+      .map(Number);
+    expect(decoded).toBeGreaterThan(0);
+    expect(decoded).toBe(listed);
+    await page.close();
+  }, 240_000);
 });
