@@ -50,7 +50,12 @@ export const reviewMethods = {
   // versions
   "versions.list": method(rooted(), z.array(versionListItemSchema)),
   "versions.detail": method(rooted({ v: version, cameraNames: cameraNamesSchema.optional() }), versionDetailSchema),
-  "versions.preview": method(rooted({ v: version, colour: z.boolean().optional() }), z.strictObject({ url: z.string() })),
+  // `check`: the page could not play the preview it was answered, so the worker makes sure the file can be
+  // played, and makes it afresh when it cannot.
+  "versions.preview": method(
+    rooted({ v: version, colour: z.boolean().optional(), check: z.boolean().optional() }),
+    z.strictObject({ url: z.string() }),
+  ),
   "versions.colour": method(rooted({ v: version }), z.array(cameraGradeSchema)),
   "versions.compare": method(rooted({ a: version, b: version }), z.array(versionChangeSchema)),
   "versions.openInPremiere": method(

@@ -232,7 +232,12 @@ describe("the table's types", () => {
     expectTypeOf<MethodInput<"setup.renameReference">>().toEqualTypeOf<{ root: string; reference: string; name: string }>();
     expectTypeOf<MethodOutput<"app.busy">>().toEqualTypeOf<{ busy: boolean }>();
     expectTypeOf<MethodOutput<"setup.footagePlan">>().toExtend<{ recordings: unknown[] } | null>();
-    expectTypeOf<Parameters<Handlers["versions.preview"]>[0]>().toEqualTypeOf<{ root: string; v: number; colour?: boolean | undefined }>();
+    expectTypeOf<Parameters<Handlers["versions.preview"]>[0]>().toEqualTypeOf<{
+      root: string;
+      v: number;
+      colour?: boolean | undefined;
+      check?: boolean | undefined;
+    }>();
     expectTypeOf<(typeof MAIN_METHODS)[number]>().toExtend<MethodName>();
   });
 });

@@ -486,6 +486,8 @@ try {
     for (const [name, extra, view] of [
       ["review-preparing", { "versions.preview": { output: { url: "" }, delayMs: 600_000 } }, "Cut"],
       ["review-preview-failed", { "versions.preview": { error: failed } }, "Cut"],
+      // Answered, but the page cannot play what it was answered.
+      ["review-preview-unplayable", { "versions.preview": { output: { url: `${mediaUrl("/nowhere/versions/v3/preview.mp4")}?made=1` } } }, "Cut"],
       ["review-colour-choice", { "versions.preview": { error: failed }, "versions.colour": { output: grades } }, "Colour"],
       [
         "review-side-lists",
@@ -510,6 +512,7 @@ try {
         await scripted.getByRole("radio", { name: "Colour" }).click();
         await scripted.locator(".still__picture").first().waitFor();
       }
+      if (name === "review-preview-unplayable") await scripted.getByText("Ostrel cannot play the preview of version 3.").waitFor();
       if (name === "review-side-lists") {
         await scripted.getByRole("button", { name: /^Zoom-ins/ }).click();
         await scripted.getByRole("list", { name: "Production team?" }).waitFor();

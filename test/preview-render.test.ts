@@ -7,7 +7,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { h264Args, probe, runFfmpeg } from "../engine/footage/index.js";
-import { MediaOfflineError, RunCancelledError } from "../engine/project/index.js";
+import { DEFAULT_SHOW_TYPE } from "../contracts/project.js";
+import type { Reply } from "../contracts/envelopes.js";
+import { readMediaUrl } from "../contracts/media-url.js";
+import { MediaOfflineError, Project, RunCancelledError } from "../engine/project/index.js";
+import { handlerTable } from "../main/worker/handlers.js";
+import { applySettings, handleRequest } from "../main/worker/request-server.js";
 import {
   createPreviews,
   partsFolderOf,
@@ -364,5 +369,112 @@ describe("the preview job set over the renderer", () => {
     expect(ffmpegChildren()).toEqual([]);
     const left = await readdir(partsFolderOf(root));
     expect(left.filter((name) => name.includes(".partial") || name.endsWith(".txt"))).toEqual([]);
+  }, 120_000);
+});
+
+/** ffprobe's count of the frames it could decode in the file's first video stream; nothing when it cannot read the file. */
+function decodedFrames(file: string): number | undefined {
+  try {
+    const text = execFileSync(
+      "ffprobe",
+      ["-v", "quiet", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", file],
+      {
+        encoding: "utf8",
+      },
+    );
+    return Number(text.trim());
+  } catch {
+    return undefined;
+  }
+}
+
+describe("the worker's versions.preview, when the page could not play the preview", () => {
+  let made_ = 0;
+  /** A made project in the projects folder, as the request server lets a request name it. */
+  async function projectOnTheRoad(): Promise<string> {
+    const projects = path.join(base, "projects");
+    applySettings({ settings: { projectsFolder: projects, cacheFolder: path.join(base, "cache") } });
+    made_ += 1;
+    const root = path.join(projects, `show-${made_}`);
+    await Project.create(root, "Show", DEFAULT_SHOW_TYPE, { kind: "local_folder", root: made.shoot.folder });
+    await writePreviewProject(root, made, { shots: alternatingShots(4, 2, 2), frameRate: 25 });
+    return root;
+  }
+
+  /** Posts versions.preview to the worker's own handler table as the request server does: its answer and its progress. */
+  async function askPreview(input: Record<string, unknown>): Promise<{ reply: Reply; progress: number[] }> {
+    const sent: unknown[] = [];
+    await handleRequest(handlerTable(), { id: "r-1", method: "versions.preview", input }, (message) => sent.push(message), {
+      signal: new AbortController().signal,
+      log: () => undefined,
+    });
+    const progress = sent.flatMap((message) => ((message as { kind?: unknown }).kind === "progress" ? [(message as { done: number }).done] : []));
+    return { reply: sent.find((message) => (message as { id?: unknown }).id === "r-1") as Reply, progress };
+  }
+
+  const spoil = {
+    // Cut where a packet begins, two thirds of the way in: every packet left is whole, and FFmpeg reads them without an error.
+    "cut short": async (file: string) => {
+      const whole = await readFile(file);
+      const starts = execFileSync("ffprobe", ["-v", "quiet", "-show_entries", "packet=pos", "-of", "csv=p=0", file], { encoding: "utf8" })
+        .split("\n")
+        .map(Number)
+        .filter((at) => at > (whole.length * 2) / 3);
+      await writeFile(file, whole.subarray(0, Math.min(...starts)));
+    },
+    "overwritten with junk": async (file: string) => {
+      const whole = await readFile(file);
+      await writeFile(file, Buffer.alloc(whole.length, 0x5a));
+    },
+  };
+
+  it.each([
+    [true, "cut short"],
+    [false, "overwritten with junk"],
+  ] as const)(
+    "makes the preview (colour %s) afresh on Try again when its file is %s, and answers a new address",
+    async (colour, how) => {
+      const root = await projectOnTheRoad();
+      const input = colour ? { root, v: 1 } : { root, v: 1, colour: false };
+      const first = await askPreview(input);
+      expect(first.reply).toMatchObject({ ok: true });
+      const url = (first.reply as { output: { url: string } }).output.url;
+      const file = path.join(root, "versions", "v1", colour ? "preview.mp4" : "preview-original.mp4");
+      expect(decodedFrames(file)).toBe(100);
+
+      await new Promise((settle) => setTimeout(settle, 20));
+      await spoil[how](file);
+      expect(decodedFrames(file) ?? 0).toBeLessThan(100);
+      const broken = await askPreview(input);
+      expect(broken.reply).toMatchObject({ ok: true });
+
+      // The page's Try again: the answer it could not play, asked for with a check.
+      const again = await askPreview({ ...input, check: true });
+      expect(again.reply).toMatchObject({ ok: true });
+      const answered = (again.reply as { output: { url: string } }).output.url;
+      expect(answered).not.toBe((broken.reply as { output: { url: string } }).output.url);
+      expect(answered).not.toBe(url);
+      expect(readMediaUrl(answered)).toBe(file);
+      expect(answered).toMatch(/\?made=\d+$/);
+      expect(decodedFrames(file)).toBe(100);
+      expect(again.progress.at(-1)).toBeCloseTo(4, 6);
+      expect((await streams(file)).frames).toBe(100);
+      expect((await readdir(path.dirname(file))).filter((name) => name.includes("partial"))).toEqual([]);
+    },
+    120_000,
+  );
+
+  it("answers a preview that checks whole as it is, making nothing", async () => {
+    const root = await projectOnTheRoad();
+    const first = await askPreview({ root, v: 1 });
+    const runs = vi.spyOn(previewRunner, "run");
+    try {
+      const again = await askPreview({ root, v: 1, check: true });
+      expect(again.reply).toEqual(first.reply);
+      expect(again.progress).toEqual([]);
+      expect(runs).not.toHaveBeenCalled();
+    } finally {
+      runs.mockRestore();
+    }
   }, 120_000);
 });

@@ -397,6 +397,8 @@ interface ProbeOptions {
   signal?: AbortSignal | undefined;
   /** `PROBE_TIME_LIMIT_MS` unless given. */
   timeLimitMs?: number;
+  /** Reads the file through, so that each stream also tells the packets actually there (`nb_read_packets`). */
+  countPackets?: boolean;
 }
 
 /**
@@ -409,7 +411,8 @@ export async function probe(file: string, options: ProbeOptions = {}): Promise<P
   const errors = new TextTail(ERROR_TAIL_CHARS);
   const output = new ByteCollector(PROBE_OUTPUT_LIMIT_BYTES, () => new Error(`ffprobe could not read ${file}: its answer was too long`));
   const ms = options.timeLimitMs ?? PROBE_TIME_LIMIT_MS;
-  const code = await runChild(ffprobe, ["-v", "error", "-show_format", "-show_streams", "-of", "json", fileArg(file)], {
+  const counting = options.countPackets === true ? ["-count_packets"] : [];
+  const code = await runChild(ffprobe, ["-v", "error", ...counting, "-show_format", "-show_streams", "-of", "json", fileArg(file)], {
     signal: options.signal,
     timeLimit: { ms, error: () => new Error(`ffprobe could not read ${file}: it gave no answer within ${Math.round(ms / 1000)} s`) },
     onStdout: (chunk) => output.add(chunk),

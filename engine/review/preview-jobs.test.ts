@@ -93,4 +93,23 @@ describe("the preview job set", () => {
     started[1]!.finish("new.mp4");
     expect(await fresh).toBe("new.mp4");
   });
+
+  it("gives an asker who could not play the preview a checking render of its own, after the one under way, which later askers join", async () => {
+    const { started, render } = controlled();
+    const jobs = createPreviews(render);
+    const plain = jobs.get("/p/show", 1);
+    await tick();
+    const checked = jobs.get("/p/show", 1, { check: true });
+    const joiner = jobs.get("/p/show", 1);
+    await tick();
+    expect(started.map((job) => job.options.check)).toEqual([false]);
+    started[0]!.finish("broken.mp4");
+    expect(await plain).toBe("broken.mp4");
+    await tick();
+    expect(started.map((job) => job.options.check)).toEqual([false, true]);
+    expect(jobs.busyFor("/p/show")).toBe(true);
+    started[1]!.finish("made-again.mp4");
+    expect(await Promise.all([checked, joiner])).toEqual(["made-again.mp4", "made-again.mp4"]);
+    expect(jobs.busy()).toBe(false);
+  });
 });

@@ -27,6 +27,7 @@ import {
   probeMedia,
   type EncodeWay,
   type EncoderArgs,
+  type Probe,
 } from "../footage/index.js";
 import {
   defaultPreviewSettings,
@@ -286,19 +287,50 @@ function previewFault(fault: string): FriendlyError {
   return new FriendlyError(`The preview came out at ${fault}: its parts have been cleared, run again`, AGAIN);
 }
 
-/** Fails, clearing the used files, when the joined file's frames or sound samples are not what the cut needs. */
-async function checkJoined(file: string, totalFrames: number, totalSamples: number, used: Iterable<string>): Promise<void> {
-  const report = await probe(file);
+/** What is wrong with a preview's frames or sound samples, as its streams give them, for the cut; nothing when they are what it needs. */
+function countFault(report: Probe, totalFrames: number, totalSamples: number): string | undefined {
   const frames = wholeNumber(report.streams.find((stream) => stream.codec_type === "video")?.nb_frames);
   const samples = wholeNumber(report.streams.find((stream) => stream.codec_type === "audio")?.duration_ts);
-  let fault: string | undefined;
-  if (frames !== totalFrames) fault = `${frames} frames, not ${totalFrames}`;
-  else if (Math.abs(samples - totalSamples) >= AAC_FRAME_SAMPLES) {
-    fault = `${Math.round(samples / (totalSamples / totalFrames))} frames of sound, not ${totalFrames}`;
+  if (frames !== totalFrames) return `${frames} frames, not ${totalFrames}`;
+  if (Math.abs(samples - totalSamples) >= AAC_FRAME_SAMPLES) {
+    return `${Math.round(samples / (totalSamples / totalFrames))} frames of sound, not ${totalFrames}`;
   }
+  return undefined;
+}
+
+/** Fails, clearing the used files, when the joined file's frames or sound samples are not what the cut needs. */
+async function checkJoined(file: string, totalFrames: number, totalSamples: number, used: Iterable<string>): Promise<void> {
+  const fault = countFault(await probe(file), totalFrames, totalSamples);
   if (fault === undefined) return;
   await Promise.all([...used].map((part) => rm(part, { force: true })));
   throw previewFault(fault);
+}
+
+/**
+ * Why a finished preview cannot be played, or nothing when it can: it must be readable, hold every
+ * packet its index lists (a file cut short holds fewer, though its index, written first, is whole), and
+ * pass the check of a joined file. Only a cancel fails.
+ */
+export async function finishedFault(
+  file: string,
+  totalFrames: number,
+  totalSamples: number,
+  signal: AbortSignal | undefined,
+): Promise<string | undefined> {
+  let report: Probe;
+  try {
+    report = await probe(file, { signal, countPackets: true });
+  } catch (error) {
+    if (error instanceof RunCancelledError) throw error;
+    // A file ffprobe cannot read is one the page cannot play.
+    return errorText(error);
+  }
+  for (const stream of report.streams) {
+    const listed = wholeNumber(stream.nb_frames);
+    const there = wholeNumber(stream.nb_read_packets);
+    if (there < listed) return `${there} of the ${listed} packets of its ${stream.codec_type}`;
+  }
+  return countFault(report, totalFrames, totalSamples);
 }
 
 /** Touches the used files and removes every other file of the folder last changed more than a week ago. */
@@ -346,6 +378,11 @@ export interface RenderPreviewOptions {
   cores?: number | undefined;
   /** Media id → played sound file; the project's cleaned and leak-free sound by default. */
   playedSound?: ((root: string) => Promise<Map<string, string>>) | undefined;
+  /**
+   * Makes sure a current preview can be played before it is given (it was given before and would not
+   * play): one that cannot is set aside and made afresh.
+   */
+  check?: boolean | undefined;
 }
 
 interface Render {
@@ -399,13 +436,21 @@ export async function renderPreview(root: string, version: number, options: Rend
   const previewFile = path.join(folder, previewName(colour));
   const played = await (options.playedSound ?? cleanedFor)(root);
   const stamp = await soundStampOf(played);
-  if (await isCurrent(previewFile, path.join(folder, "edit_decision.json"), stamp)) return previewFile;
+  const current = await isCurrent(previewFile, path.join(folder, "edit_decision.json"), stamp);
+  if (current && options.check !== true) return previewFile;
   const { signal } = options;
   if (signal?.aborted) throw new RunCancelledError();
 
   const decision = await readEditDecision(folder);
   const playable = playableClips(decision);
   const timing = cutTiming(playable);
+  if (current) {
+    const totalSamples = Math.round(timing.durationS * settings.sampleRate);
+    if ((await finishedFault(previewFile, timing.totalFrames, totalSamples, signal)) === undefined) return previewFile;
+    // Out of the way before anything else: should this render not finish, the next ask makes it afresh
+    // rather than giving the broken file again.
+    await rm(previewFile, { force: true });
+  }
   const wanted = new Set([...playable.picture, ...playable.sound].map((clip) => clip.media));
   const sources = await resolveSources(root, decision, wanted, played);
   const grades = colour ? await gradesByTrack(root, decision, playable.sequence, fileIdentity) : NO_GRADES;

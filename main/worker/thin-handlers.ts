@@ -124,21 +124,25 @@ export interface PreviewServices {
   get(
     root: string,
     version: number,
-    options: { colour: boolean; signal: AbortSignal; onProgress: (done: number, total: number) => void },
+    options: { colour: boolean; check?: boolean; signal: AbortSignal; onProgress: (done: number, total: number) => void },
   ): Promise<string>;
 }
 
 const PREVIEW_PROGRESS = "Preparing the preview";
 
-/** `versions.preview`: the preview's media address, changed each time the file is made again. */
+/**
+ * `versions.preview`: the preview's media address, changed each time the file is made again. With `check`
+ * (the page could not play the address it was given) the file is checked, and made afresh when it cannot be played.
+ */
 export async function previewUrl(
-  input: { root: string; v: number; colour?: boolean | undefined },
+  input: { root: string; v: number; colour?: boolean | undefined; check?: boolean | undefined },
   context: Context,
   previews: PreviewServices,
 ): Promise<{ url: string }> {
   refuseIfBeingDeleted(input.root);
   const file = await previews.get(input.root, input.v, {
     colour: input.colour ?? true,
+    check: input.check === true,
     signal: context.signal,
     onProgress: (done, total) => context.progress({ done, total, message: PREVIEW_PROGRESS }),
   });

@@ -17,7 +17,14 @@ afterEach(() => {
   installBridge(undefined);
 });
 
-const shown = (url: string): PreviewState => ({ data: { url }, error: undefined, isPending: false, refetch: async () => undefined, progress: null });
+const shown = (url: string): PreviewState => ({
+  data: { url },
+  error: undefined,
+  isPending: false,
+  refetch: async () => undefined,
+  recheck: async () => undefined,
+  progress: null,
+});
 const item = (v: number, durationS: number) => ({ v, createdAt: "2026-01-01T10:00:00.000Z", durationS, costUsd: 0, notes: [], hasPreview: true });
 
 /** Version 2 compared with version 1, whose listed lengths are given. */

@@ -1,9 +1,17 @@
 // A version's preview as the review pages ask for it, and the card shown in
 // the player's place while the worker makes it.
-import { skipToken, useQuery } from "@tanstack/react-query";
+import { skipToken, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useState } from "react";
 import type { PlainError } from "../../contracts/index.js";
-import { formatClock, type PreviewAnswer, previewInput, type PreviewProgress, previewProgressKey, previewQuery } from "../ui/index.js";
+import {
+  formatClock,
+  type PreviewAnswer,
+  previewInput,
+  type PreviewProgress,
+  previewProgressKey,
+  previewQuery,
+  recheckPreview,
+} from "../ui/index.js";
 import "./preview.css";
 
 export interface PreviewState {
@@ -11,19 +19,24 @@ export interface PreviewState {
   error: PlainError | undefined;
   isPending: boolean;
   refetch: () => Promise<unknown>;
+  /** Asks again because its answer would not play: the worker checks the file and makes it afresh when it cannot be played. */
+  recheck: () => Promise<unknown>;
   progress: PreviewProgress | null;
 }
 
 export function usePreview(root: string, version: number, colour = true): PreviewState {
+  const client = useQueryClient();
   const input = previewInput(root, version, colour);
   const answer = useQuery<PreviewAnswer, PlainError>(previewQuery(input));
   // Never fetched: only the progress events of the request write this slot.
   const slot = useQuery<PreviewProgress>({ queryKey: previewProgressKey(input), queryFn: skipToken, staleTime: Number.POSITIVE_INFINITY });
+  const recheck = useCallback(() => recheckPreview(client, previewInput(root, version, colour)), [client, root, version, colour]);
   return {
     data: answer.data,
     error: answer.error ?? undefined,
     isPending: answer.isPending,
     refetch: answer.refetch,
+    recheck,
     progress: slot.data ?? null,
   };
 }
@@ -33,7 +46,7 @@ export function unplayablePreview(version: number, detail: string): PlainError {
   return {
     kind: "unknown",
     what: `Ostrel cannot play the preview of version ${version}.`,
-    todo: "Try again: Ostrel makes the preview afresh when its file has gone.",
+    todo: "Try again: Ostrel checks the preview and makes it again when it cannot be played.",
     details: detail,
   };
 }
@@ -43,7 +56,7 @@ export interface UnplayableState {
   detail: string | undefined;
   /** For the player: the video at the preview's address cannot be played. */
   onBroken: (detail: string) => void;
-  /** Asks for the preview again, then gives its address another player. */
+  /** Asks for the preview again with a check, then gives its address another player. */
   retry: () => void;
 }
 
@@ -54,7 +67,7 @@ export interface UnplayableState {
 export function useUnplayable(preview: PreviewState): UnplayableState {
   const [broken, setBroken] = useState<{ url: string; detail: string } | null>(null);
   const url = preview.data?.url;
-  const { refetch } = preview;
+  const { recheck } = preview;
   const onBroken = useCallback(
     (detail: string) => {
       if (url !== undefined) setBroken({ url, detail });
@@ -62,8 +75,11 @@ export function useUnplayable(preview: PreviewState): UnplayableState {
     [url],
   );
   const retry = useCallback(() => {
-    void refetch().finally(() => setBroken(null));
-  }, [refetch]);
+    // The answer is dropped at once, so the screen shows the preview being prepared; the answer that
+    // comes, even at the same address, gets a player of its own. A failure shows as the preview's own.
+    void recheck().catch(() => undefined);
+    setBroken(null);
+  }, [recheck]);
   return { detail: broken !== null && broken.url === url ? broken.detail : undefined, onBroken, retry };
 }
 

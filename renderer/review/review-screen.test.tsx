@@ -49,14 +49,15 @@ const detail: VersionDetail = {
 };
 const item = (v: number, durationS: number) => ({ v, createdAt: "2026-01-01T10:00:00.000Z", durationS, costUsd: 0, notes: [], hasPreview: true });
 
-function answerVersion(options: { preview?: "fails" } = {}) {
+function answerVersion(options: { preview?: "fails" | "both" } = {}) {
   bridge.answer("versions.detail", async () => detail);
   bridge.answer("projects.list", async () => []);
   bridge.answer("versions.list", async () => [item(2, 90), item(1, 60)]);
   bridge.answer("overrides.list", async () => []);
   bridge.answer("versions.colour", async () => []);
   bridge.answer("versions.preview", async ({ v }) => {
-    if (v === 2 || options.preview === "fails") throw plainError(`Ostrel could not make the preview of version ${v}.`);
+    if ((v === 2 && options.preview !== "both") || options.preview === "fails")
+      throw plainError(`Ostrel could not make the preview of version ${v}.`);
     return { url: `ostrel-media://file/v${v}.mp4?made=1` };
   });
 }
@@ -100,9 +101,14 @@ describe("the review screen", () => {
     const failure = (await screen.findByText("Ostrel cannot play the preview of version 1.")).closest<HTMLElement>('[role="alert"]')!;
     expect(screen.queryByText(CANNOT_PLAY)).toBeNull();
     expect(screen.getByRole("slider", { name: "Position in version 1" })).toBeTruthy();
+    expect(within(failure).getByText("Try again: Ostrel checks the preview and makes it again when it cannot be played.")).toBeTruthy();
     fireEvent.click(within(failure).getByRole("button", { name: "Try again" }));
+    // The same address answered again gets a new player.
     await screen.findByLabelText("Version 1 preview");
-    expect(bridge.callsOf("versions.preview")).toHaveLength(2);
+    expect(bridge.callsOf("versions.preview").map((call) => call.input)).toEqual([
+      { root: "/p", v: 1 },
+      { root: "/p", v: 1, check: true },
+    ]);
     expect(screen.queryByText("Ostrel cannot play the preview of version 1.")).toBeNull();
   });
 
@@ -134,4 +140,28 @@ describe("the review screen", () => {
     });
     expect(screen.getByText("0:12 / 1:00")).toBeTruthy();
   });
+
+  it.each([1, 2])(
+    "asks again with a check for either side in compare mode (version %i) whose video cannot be played, and plays it anew there",
+    async (v) => {
+      answerVersion({ preview: "both" });
+      review(2);
+      fireEvent.error(await screen.findByLabelText(`Version ${v} video`));
+      const failure = (await screen.findByText(`Ostrel cannot play the preview of version ${v}.`)).closest<HTMLElement>('[role="alert"]')!;
+      // The other side still plays.
+      expect(screen.getByLabelText(`Version ${3 - v} video`)).toBeTruthy();
+      fireEvent.click(within(failure).getByRole("button", { name: "Try again" }));
+      await screen.findByLabelText(`Version ${v} video`);
+      expect(screen.queryByText(`Ostrel cannot play the preview of version ${v}.`)).toBeNull();
+      expect(
+        bridge
+          .callsOf("versions.preview")
+          .filter((call) => (call.input as { v: number }).v === v)
+          .map((call) => call.input),
+      ).toEqual([
+        { root: "/p", v },
+        { root: "/p", v, check: true },
+      ]);
+    },
+  );
 });

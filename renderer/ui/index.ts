@@ -11,7 +11,7 @@ export { FailureCard } from "./failure-card.js";
 export { LOADING_DELAY_MS, useAfterDelay, useOnline } from "./hooks.js";
 export { mediaSource, mediaUrl } from "./media.js";
 export { OpenInPremiere } from "./open-in-premiere.js";
-export { type PreviewAnswer, type PreviewProgress, previewInput, previewProgressKey, previewQuery } from "./preview.js";
+export { type PreviewAnswer, type PreviewProgress, previewInput, previewProgressKey, previewQuery, recheckPreview } from "./preview.js";
 export { type Progress, type ProgressCall, useProgressCall } from "./progress-call.js";
 export { ostrelKey, ostrelKeyOf } from "./query-keys.js";
 export { refreshAfter } from "./refresh-after.js";

@@ -3,8 +3,10 @@
 // its preview with FFmpeg while the screen shows how far it has got, and the
 // player plays the rendered file. A note answered with a change puts the focus
 // on the waiting card's make button, but a review opened with a change already
-// waiting keeps the focus at its heading, so Space plays. No demonstration data.
-import { readFile } from "node:fs/promises";
+// waiting keeps the focus at its heading, so Space plays. A preview file spoilt
+// on disk is made afresh by Try again. No demonstration data.
+import { execFileSync } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -202,6 +204,59 @@ describe("the review screen, real worker", () => {
     expect(await make.isEnabled()).toBe(true);
     await page.close();
   }, 180_000);
+
+  it("makes a preview whose file cannot be played afresh on Try again, and plays it", async () => {
+    const root = await assembledProject("Garden");
+    const file = join(root, "versions", "v1", "preview.mp4");
+    const open = async (): Promise<Page> => {
+      const page = await (await harness.browser()).newPage();
+      await page.goto(`${harness.origin}/index.html`);
+      await page.locator(".screen-bar").first().waitFor();
+      await goTo(page, { screen: "review", root, version: 1 });
+      await page.getByRole("heading", { level: 1, name: "Version 1" }).waitFor({ timeout: 30_000 });
+      return page;
+    };
+    const first = await open();
+    await first.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 1, undefined, { timeout: 90_000 });
+    await first.close();
+
+    // The file is overwritten with junk of its own size: the worker still takes it for the current preview.
+    await writeFile(file, Buffer.alloc((await readFile(file)).length, 0x5a));
+    const page = await open();
+    const failure = page.getByRole("alert").filter({ hasText: "Ostrel cannot play the preview of version 1." });
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.getByText("Try again: Ostrel checks the preview and makes it again when it cannot be played.").count()).toBe(1);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await failure.getByRole("button", { name: "Try again" }).click();
+
+    const video = page.getByLabel("Version 1 preview");
+    await video.waitFor({ timeout: 90_000 });
+    await page.waitForFunction(
+      () => {
+        const element = document.querySelector("video");
+        return element !== null && (element.readyState >= 1 || element.error !== null);
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await video.evaluate((element: HTMLVideoElement) => element.error?.message ?? null)).toBeNull();
+    expect(await video.evaluate((element: HTMLVideoElement) => element.duration)).toBeCloseTo(LENGTH_S, 0);
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.waitForFunction(() => (document.querySelector("video")?.currentTime ?? 0) > 0.5, undefined, { timeout: 15_000 });
+    expect(await page.getByRole("alert").filter({ hasText: "cannot play" }).count()).toBe(0);
+    // The file on disk is whole again: every frame its index lists decodes.
+    const [listed, decoded] = execFileSync(
+      "ffprobe",
+      ["-v", "quiet", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_frames,nb_read_frames", "-of", "csv=p=0", file],
+      { encoding: "utf8" },
+    )
+      .trim()
+      .split(",")
+      .map(Number);
+    expect(decoded).toBeGreaterThan(0);
+    expect(decoded).toBe(listed);
+    await page.close();
+  }, 240_000);
 });
 
 /** The focused element as its tag and text, or "body" when the focus fell to the page. */

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
@@ -74,6 +74,20 @@ describe("demonstration previews", () => {
     ]);
     expect(graded.output).toEqual(plain.output);
     expect(probe(join(cache, "fake-previews", "preview-60.mp4")).codec_name).toBe("h264");
+  }, 30_000);
+
+  it("makes the preview again when asked with a check and its file cannot be played", async () => {
+    const cache = temp();
+    const server = serveFake(FAST, cache);
+    await server.ask("versions.preview", { root: "/fake/project", v: 1 });
+    const file = join(cache, "fake-previews", "preview-60.mp4");
+    writeFileSync(file, Buffer.alloc(4096, 0x5a));
+    const again = await server.ask("versions.preview", { root: "/fake/project", v: 1, check: true });
+    expect(again.output).toEqual({ url: mediaUrl(file) });
+    expect(again.progress.length).toBeGreaterThan(0);
+    expect(probe(file).codec_name).toBe("h264");
+    // A whole file is given as it is.
+    expect((await server.ask("versions.preview", { root: "/fake/project", v: 1, check: true })).progress).toEqual([]);
   }, 30_000);
 
   it("holds a preview until it is cancelled, then fails as cancelled and leaves no file", async () => {

@@ -1,13 +1,15 @@
 // Demonstration previews: an FFmpeg test pattern of a version's length,
 // reported in steps, optionally held until stopped, encoded as H.264 through
 // the preview's FFmpeg runner and shared through the preview job set. One file
-// serves every project and version of that rounded length, graded or not.
+// serves every project and version of that rounded length, graded or not. An
+// ask with a check makes the file again when it cannot be played.
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { mediaUrl } from "../../../contracts/index.js";
 import { isFile } from "../../../engine/base/index.js";
 import { h264Args, withEncoder } from "../../../engine/footage/index.js";
 import { RunCancelledError } from "../../../engine/project/index.js";
-import { createPreviews, previewRunner, type PreviewJobs } from "../../../engine/review/index.js";
+import { createPreviews, finishedFault, previewRunner, type PreviewJobs } from "../../../engine/review/index.js";
 import type { HandlerContext } from "../request-server.js";
 import { madeOnce, PREVIEWS_DIR } from "./files.js";
 import { lengthOf } from "./projects.js";
@@ -15,6 +17,8 @@ import { pause, type FakeWorld } from "./state.js";
 import { isSet, tickMs } from "./switches.js";
 
 const FAKE_BITRATE_KBPS = 300;
+/** Frames a second of the test pattern. */
+const FAKE_RATE = 2;
 /** The preview path answered while no cache folder is known: no file is there. */
 const NO_PREVIEW = "/fake/preview.mp4";
 const PREVIEW_STEPS = 4;
@@ -24,6 +28,8 @@ export function fakePreviewFile(cache: string, seconds: number): string {
 }
 
 interface MakeOptions {
+  /** The file there is checked first, and made again when it cannot be played. */
+  check?: boolean | undefined;
   signal?: AbortSignal | undefined;
   onProgress?: ((done: number, total: number) => void) | undefined;
 }
@@ -41,6 +47,9 @@ function untilAborted(signal: AbortSignal): Promise<never> {
 async function makePreview(world: FakeWorld, file: string, s: number, options: MakeOptions = {}): Promise<string> {
   const signal = options.signal ?? new AbortController().signal;
   const report = (done: number): void => options.onProgress?.(twoDecimals(done), s);
+  if (options.check === true && (await isFile(file)) && (await finishedFault(file, s * FAKE_RATE, 0, signal)) !== undefined) {
+    await rm(file, { force: true });
+  }
   if (await isFile(file)) return file;
   for (let n = 1; n <= PREVIEW_STEPS; n += 1) {
     if (signal.aborted) throw new RunCancelledError();
@@ -63,7 +72,7 @@ async function makePreview(world: FakeWorld, file: string, s: number, options: M
               "-f",
               "lavfi",
               "-i",
-              `testsrc=size=640x360:rate=2:duration=${s}`,
+              `testsrc=size=640x360:rate=${FAKE_RATE}:duration=${s}`,
               ...h264Args(way, FAKE_BITRATE_KBPS).output,
               "-g",
               "20",
@@ -89,14 +98,22 @@ export function createFakePreviews(world: FakeWorld): PreviewJobs {
     const cache = world.cache();
     if (cache === undefined) return NO_PREVIEW;
     const s = Math.round(lengthOf(world, root, version));
-    return makePreview(world, fakePreviewFile(cache, s), s, { signal: options.signal, onProgress: options.onProgress });
+    return makePreview(world, fakePreviewFile(cache, s), s, { check: options.check, signal: options.signal, onProgress: options.onProgress });
   });
 }
 
 /** versions.preview: the preview's media address, with the job's progress as the request's. */
-export async function fakePreview(jobs: PreviewJobs, root: string, v: number, context: HandlerContext, colour = true): Promise<{ url: string }> {
+export async function fakePreview(
+  jobs: PreviewJobs,
+  root: string,
+  v: number,
+  context: HandlerContext,
+  colour = true,
+  check = false,
+): Promise<{ url: string }> {
   const file = await jobs.get(root, v, {
     colour,
+    check,
     signal: context.signal,
     onProgress: (done, total) => context.progress({ done, total, message: "Preparing the preview" }),
   });

@@ -140,7 +140,7 @@ function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<
 
     "versions.list": ({ root }) => demoVersions(world, root),
     "versions.detail": ({ root, v }) => fakeDetail(v, lengthOf(world, root, v)),
-    "versions.preview": ({ root, v, colour }, context) => fakePreview(previews, root, v, context, colour ?? true),
+    "versions.preview": ({ root, v, colour, check }, context) => fakePreview(previews, root, v, context, colour ?? true, check === true),
     "versions.colour": ({ v }) => fakeColourView(world, v),
     "versions.compare": () => COMPARE.map((line) => ({ ...line })),
     "versions.openInPremiere": ({ root, v }) => {
