@@ -111,12 +111,16 @@ export {
 export { type PlainError, PlainErrorKind, plainErrorSchema, PLEASE_UPDATE } from "./plain-error.js";
 export { checkValue, ContractError } from "./validate.js";
 export {
+  cameraLabelField,
   holdsHiddenCharacters,
   keptText,
+  nameRefusal,
   NOTE_MAX_LENGTH,
   PERSON_NAME_MAX_LENGTH,
+  type RefusalWords,
   refusalWords,
   TEXT_FIELDS,
+  type TextField,
   THUMBNAIL_BRIEF_MAX_LENGTH,
   THUMBNAIL_CHANGE_MAX_LENGTH,
   tooLongWords,

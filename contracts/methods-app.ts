@@ -70,7 +70,13 @@ const count = z.number().int().min(0);
 const atLeastZero = z.number().min(0);
 /** A channel of a sound source. */
 const soundChannel = count;
-const cameraName = nameText(TEXT_FIELDS.cameraName);
+/**
+ * A camera's label as the Angles step sends it, with every save and every
+ * check of the plan. It is held to its bound by the handler, not here: a label
+ * stored before there was a bound comes back unchanged and must go through,
+ * while a new one meets the bound, refused in words that name its camera.
+ */
+const cameraName = z.string();
 const cameraDescription = longText(TEXT_FIELDS.cameraDescription);
 /**
  * The brief as a request carries it. Its text is held to its bound by the
@@ -183,7 +189,8 @@ export const appMethods = {
   "setup.soundSources": method(rooted(), soundSetupViewSchema),
   "setup.setSoundSources": method(
     rooted({
-      groups: z.array(nameText(TEXT_FIELDS.groupName)),
+      // Held to their bound by the handler, as a camera's label is: group names stored before it come back with every label.
+      groups: z.array(z.string()),
       sources: z.array(soundSourceCardSchema.pick({ source: true, group: true, person: true, people: true, use: true })),
     }),
     empty,

@@ -94,12 +94,12 @@ describe("checking inputs", () => {
     ["a reference name of spaces only", "setup.renameReference", { root, reference: "r", name: "   " }, false],
     ["cameras without names to keep them", "setup.setCameras", { root, cameras: [{ group: "ag-1", description: "" }], main: "ag-1" }, true],
     ["a camera name of 40 characters", "setup.setCameras", { root, cameras: [{ ...camera, name: "x".repeat(40) }], main: "ag-1" }, true],
-    ["a camera name of 41 characters", "setup.setCameras", { root, cameras: [{ ...camera, name: "x".repeat(41) }], main: "ag-1" }, false],
+    // Its handler holds a camera's name to its bound, keeping one stored before there was a bound.
     [
-      "a camera name of 21 emoji (42 UTF-16 units)",
+      "a camera name of 41 characters, for its handler to bound",
       "setup.setCameras",
-      { root, cameras: [{ ...camera, name: "🎬".repeat(21) }], main: "ag-1" },
-      false,
+      { root, cameras: [{ ...camera, name: "x".repeat(41) }], main: "ag-1" },
+      true,
     ],
     [
       "a balance of cameras without a name",

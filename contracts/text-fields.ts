@@ -87,6 +87,22 @@ export const HIDDEN_CHARACTERS = Object.freeze({
   todo: "Choose a name without hidden characters or line breaks.",
 });
 
+/**
+ * The words that refuse a name or a label for `field` ("The label of Camera 2
+ * can be up to 40 characters.", "… cannot be used."), or none when it fits;
+ * for a check made where the field can be named more closely than the schema does.
+ */
+export function nameRefusal(field: TextField, text: string): RefusalWords | undefined {
+  if (text.length > field.max) return tooLongWords(field);
+  if (holdsHiddenCharacters(text)) return { what: `${field.label} cannot be used.`, todo: HIDDEN_CHARACTERS.todo };
+  return undefined;
+}
+
+/** A camera's label as a refusal names it ("The label of Camera 2"): by the camera's card, so the Angles step can tell which field it is about. */
+export function cameraLabelField(card: string): TextField {
+  return { ...TEXT_FIELDS.cameraName, label: `The label of ${card}` };
+}
+
 /** Where a refusal's words ride on a check's problem. */
 const WORDS_KEY = "refusal";
 

@@ -605,9 +605,10 @@ for (const size of SIZES) {
     await save(page, "setup-angles");
     await page.getByRole("textbox", { name: "Label of Camera 1" }).fill("Wide");
     await page.getByRole("textbox", { name: "Label of Camera 2" }).fill(" wide ");
-    await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("The overhead camera above the kitchen counter");
+    await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("The overhead camera above the counter\u202E");
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByText("Another camera has this label.").waitFor();
+    await page.getByText("A camera's name cannot be used.", { exact: false }).waitFor();
     await save(page, "setup-angles-refused");
     await page.getByRole("textbox", { name: "Label of Camera 2" }).fill("Side");
     await page.getByRole("textbox", { name: "Label of Camera 3" }).fill("Overhead");

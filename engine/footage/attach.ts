@@ -27,6 +27,10 @@ import {
   type RecordingPlan,
   type RepeatedFile,
   type Selection,
+  cameraLabelField,
+  nameRefusal,
+  type ProjectDocument,
+  TEXT_FIELDS,
 } from "../../contracts/index.js";
 import { exists } from "../base/index.js";
 import {
@@ -48,6 +52,7 @@ import {
 } from "../project/index.js";
 import { groupPairs } from "./pairing.js";
 import { proposeCameras } from "./proposals.js";
+import { soundCameras } from "./source-pick.js";
 import { isAsideGroup } from "./sync.js";
 
 const GROUP_PREFIX = "ag-";
@@ -438,10 +443,38 @@ function isMain(group: AngleGroup): boolean {
   return group.inferred_role === "presenter" && group.confirmed;
 }
 
-/** Saves the cameras' labels and guidance and the main camera; refuses blank or repeated labels and a main camera without video. */
+/**
+ * Refuses a camera's new label past its bound or with hidden characters, in
+ * words that name the camera as its card does ("The label of Camera 2 can be
+ * up to 40 characters."). A label stored before there were bounds comes back
+ * with every save of the Angles step and every check of its plan: left as it
+ * was stored, it goes through.
+ */
+export function checkCameraLabels(
+  doc: Pick<ProjectDocument, "angle_groups">,
+  manifest: Manifest | undefined,
+  cameras: readonly Pick<CameraSetting, "group" | "name">[],
+): void {
+  // The cards number the cameras that have video, confessional cameras apart; there are none without a manifest.
+  const cards = manifest === undefined ? [] : soundCameras(doc, manifest);
+  for (const camera of cameras) {
+    if (camera.name === undefined) continue;
+    const label = camera.name.trim();
+    const group = doc.angle_groups.find((candidate) => candidate.id === camera.group);
+    if (group !== undefined && label === (group.name ?? "").trim()) continue;
+    const at = cards.findIndex((card) => card.id === camera.group);
+    const field = at === -1 ? TEXT_FIELDS.cameraName : cameraLabelField(`Camera ${at + 1}`);
+    const refused = nameRefusal(field, label);
+    if (refused !== undefined) throw new FriendlyError(refused.what, refused.todo);
+  }
+}
+
+/** Saves the cameras' labels and guidance and the main camera; refuses blank, repeated or unfitting labels and a main camera without video. */
 export async function setCameras(root: string, cameras: readonly CameraSetting[], main: string): Promise<void> {
   const project = await Project.load(root);
   const doc = project.document;
+  const manifest = await loadManifestIfAny(root);
+  checkCameraLabels(doc, manifest, cameras);
   const mainGroup = doc.angle_groups.find((group) => group.id === main);
   if (mainGroup === undefined) throw new Error(`no camera angle group ${main}`);
 
@@ -461,7 +494,6 @@ export async function setCameras(root: string, cameras: readonly CameraSetting[]
     seen.add(lower);
   }
 
-  const manifest = await loadManifestIfAny(root);
   if (manifest === undefined) throw cannotBeMain();
   const videos = new Set(manifest.items.filter((item) => item.kind === "video").map((item) => item.id));
   if (!mainGroup.media.some((id) => videos.has(id)) || isAsideGroup(mainGroup, manifest)) throw cannotBeMain();

@@ -47,7 +47,17 @@ export {
   suggestSoundFolder,
 } from "./proposals.js";
 export { pairConfessionals } from "./pairing.js";
-export { attachFootage, type CameraSetting, footageEpisodes, framePath, framesFolder, leaveOut, repeatedFiles, setCameras } from "./attach.js";
+export {
+  attachFootage,
+  type CameraSetting,
+  checkCameraLabels,
+  footageEpisodes,
+  framePath,
+  framesFolder,
+  leaveOut,
+  repeatedFiles,
+  setCameras,
+} from "./attach.js";
 export {
   cameraLabel,
   cameraNamesOf,

@@ -17,4 +17,4 @@ export {
   sourcesByMedia,
   sourceTimeAt,
 } from "./sound-views.js";
-export { setMicKind, setSoundSources, setSourceUse, soundSources } from "./sound-sources.js";
+export { groupNames, setMicKind, setSoundSources, setSourceUse, soundSources } from "./sound-sources.js";

@@ -7,7 +7,9 @@ import { existsSync } from "node:fs";
 import {
   EVERYONE,
   footageLogSchema,
+  nameRefusal,
   soundSetupSchema,
+  TEXT_FIELDS,
   type MicKind,
   type ProjectDocument,
   type SoundSetupView,
@@ -174,12 +176,30 @@ function saysSomething(label: Label): boolean {
   return label.group !== null || label.person !== null || label.people.length > 0 || label.use !== null;
 }
 
-/** Saves the groups and every source label at once; the first label that does not fit refuses it all. */
+/**
+ * The group names to keep, in order, blank and repeated ones left out. Every
+ * save of a label sends the groups back, so a name stored before there were
+ * bounds is kept as it was stored; a new name is trimmed and meets the bound,
+ * refused in words that name the group by its place in the list.
+ */
+export function groupNames(stored: readonly string[], given: readonly string[]): string[] {
+  const groups: string[] = [];
+  for (const [at, typed] of given.entries()) {
+    const name = stored.includes(typed) ? typed : typed.trim();
+    if (!stored.includes(name)) {
+      const refused = nameRefusal({ ...TEXT_FIELDS.groupName, label: `The name of group ${at + 1}` }, name);
+      if (refused !== undefined) throw new FriendlyError(refused.what, refused.todo);
+    }
+    if (name !== "" && !groups.includes(name)) groups.push(name);
+  }
+  return groups;
+}
+
+/** Saves the groups and every source label at once; the first group or label that does not fit refuses it all. */
 export async function setSoundSources(root: string, input: { groups: readonly string[]; sources: readonly Label[] }): Promise<void> {
   const project = await Project.load(root);
   const document = project.document;
-  const groups: string[] = [];
-  for (const name of input.groups.map((group) => group.trim())) if (name !== "" && !groups.includes(name)) groups.push(name);
+  const groups = groupNames(document.sound.groups, input.groups);
   const people = new Set(document.characters.map((person) => person.cluster));
   for (const label of input.sources) {
     assertKnown(document, label.source);

@@ -118,7 +118,8 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a sound group",
     method: "setup.setSoundSources",
-    field: TEXT_FIELDS.groupName,
+    // Named by its place in the list: the Sound section sends every group back with each label.
+    field: { ...TEXT_FIELDS.groupName, label: "The name of group 1" },
     input: (group) => ({ root, groups: [group], sources: [] }),
     read: (i: { groups: string[] }) => i.groups[0],
   },
@@ -243,9 +244,7 @@ describe("every text field of the method table", () => {
 describe("what a typed text may hold", () => {
   it.each([
     ["a person's name", "people.name", (name: string) => ({ root, cluster: "face01", name })],
-    ["a camera's name", "setup.setCameras", (name: string) => ({ root, cameras: [{ group: "ag-01", name, description: "" }], main: "ag-01" })],
     ["a reference's name", "setup.renameReference", (name: string) => ({ root, reference: "ref-a", name })],
-    ["a sound group", "setup.setSoundSources", (group: string) => ({ root, groups: [group], sources: [] })],
     [
       "a recording's name",
       "setup.attachFootage",
@@ -265,6 +264,23 @@ describe("what a typed text may hold", () => {
     }
     // Joiners stay: emoji are written with them.
     expect((await post(method, input("Sam \u{1F469}\u200D\u{1F373}"))).handed).toBeDefined();
+  });
+
+  it.each([
+    [
+      "a camera's name",
+      "setup.setCameras",
+      (name: string) => ({ root, cameras: [{ group: "ag-01", name, description: "" }], main: "ag-01" }),
+      "A camera's name cannot be used.",
+    ],
+    ["a sound group", "setup.setSoundSources", (group: string) => ({ root, groups: [group], sources: [] }), "The name of group 1 cannot be used."],
+  ])("refuses them in %s at its handler, which keeps a name stored before the bounds", async (_name, method, input, what) => {
+    for (const name of ["\u202Eevil", "Sam\u0007", "Two\nlines", "Is\u2066olated\u2069"]) {
+      expect((await post(method, input(name))).reply).toMatchObject({ ok: false, error: { what, todo: HIDDEN_CHARACTERS.todo } });
+    }
+    // Joiners stay here too.
+    const joined = (await post(method, input("Sam \u{1F469}\u200D\u{1F373}"))).reply;
+    expect(joined.ok ? undefined : joined.error.what).not.toBe(what);
   });
 
   it("drops hidden characters from a reference's name taken from its file", async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CameraCard, MethodInputSent } from "../../contracts/index.js";
+import { type CameraCard, cameraLabelField, type MethodInputSent, nameRefusal } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { wholeText } from "../../test/support/page-text.js";
 import { AnglesForm, AnglesStep, RECHECK_MS } from "./angles-step.js";
@@ -51,7 +51,8 @@ describe("the camera form", () => {
   it.each([
     ["a label equal to an earlier one, case and spaces aside", 2, " front ", "Another camera has this label."],
     ["a blank label", 3, "  ", "Give this camera a label."],
-    ["41 characters", 1, "x".repeat(41), "Keep the label short."],
+    ["41 characters", 1, "x".repeat(41), "A camera's name can be up to 40 characters. Make it shorter, then save it."],
+    ["a direction override", 2, "Side\u202E", "A camera's name cannot be used. Choose a name without hidden characters or line breaks."],
   ])("refuses %s on Continue and sends nothing", async (_, n, text, message) => {
     const { onNext } = form();
     fireEvent.change(label(n), { target: { value: text } });
@@ -90,19 +91,58 @@ describe("the camera form", () => {
     await waitFor(() => expect(onNext).toHaveBeenCalledTimes(2));
   });
 
-  it("sends a label of 41 characters unchanged on Back and to the plan, where the method refuses it until it is shortened", async () => {
+  it("sends a label of 41 characters unchanged on Back and to the plan; the worker's refusal names the camera and stands beside its field", async () => {
+    // As the worker answers: a label other than its card's is held to the bound, in words that name its camera.
+    const asTheWorker = (input: { cameras: readonly { group: string; name?: string | undefined }[] }) => {
+      for (const camera of input.cameras) {
+        const given = CARDS.find((entry) => entry.group === camera.group)!;
+        const refused = camera.name === undefined || camera.name === given.name ? undefined : nameRefusal(cameraLabelField(given.label), camera.name);
+        if (refused !== undefined) throw plainError(refused.what, { todo: refused.todo });
+      }
+    };
+    bridge.answer("setup.cameraBalance", (input) => (asTheWorker(input), { state: "none" }));
+    bridge.answer("setup.setCameras", (input) => (asTheWorker(input), {}));
     const { onBack } = form();
     await waitFor(() => expect(bridge.callsOf("setup.cameraBalance")).toHaveLength(1));
     fireEvent.change(label(1), { target: { value: "x".repeat(41) } });
-    // The plan's check is refused in the name's own words: its failure card stands in place of the plan.
-    await screen.findByText("A camera's name can be up to 40 characters.");
+    // The plan's check is refused in words that name the camera: its failure card stands in place of the plan.
+    await screen.findByText("The label of Camera 1 can be up to 40 characters.");
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
-    await waitFor(() => expect(screen.getAllByText("A camera's name can be up to 40 characters.")).toHaveLength(2));
+    const beside = await screen.findByText("The label of Camera 1 can be up to 40 characters. Make it shorter, then save it.");
+    expect(beside.getAttribute("role")).toBe("alert");
+    expect(screen.getByRole("region", { name: "Camera 1" }).contains(beside)).toBe(true);
+    expect(document.activeElement).toBe(label(1));
+    expect(label(1).getAttribute("aria-describedby")).toContain(beside.id);
     expect(bridge.callsOf("setup.setCameras").at(-1)!.input).toMatchObject({ cameras: [{ name: "x".repeat(41) }, {}, {}] });
     expect(onBack).not.toHaveBeenCalled();
     fireEvent.change(label(1), { target: { value: "x".repeat(40) } });
-    // The next check clears the plan's card; the failed save's card stays until the next save.
-    await waitFor(() => expect(screen.getAllByText("A camera's name can be up to 40 characters.")).toHaveLength(1));
+    // The change takes the refusal from beside the field, and the next check the plan's card.
+    await waitFor(() => expect(screen.queryByText(/^The label of Camera 1/)).toBeNull());
+  });
+
+  it("saves labels stored before the bounds as they are, and holds a changed one to the bound", async () => {
+    const stored = [card(1, "Front\u202E"), card(2, "l".repeat(45)), card(3, "Food")];
+    const onNext = vi.fn();
+    renderPage(<AnglesForm root={ROOT} cards={stored} onBack={vi.fn()} onNext={onNext} />);
+    fireEvent.change(label(3), { target: { value: "Top" } });
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await waitFor(() => expect(onNext).toHaveBeenCalledTimes(1));
+    expect(saves()[0]!.cameras.map((camera) => camera.name)).toEqual(["Front\u202E", "l".repeat(45), "Top"]);
+    fireEvent.change(label(2), { target: { value: "l".repeat(44) } });
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await screen.findByText("A camera's name can be up to 40 characters. Make it shorter, then save it.");
+    expect(saves()).toHaveLength(1);
+  });
+
+  it("keeps a refusal that names no camera in the failure card", async () => {
+    bridge.answer("setup.setCameras", () => {
+      throw plainError("Two cameras have the same label.", { todo: "Give each camera a label of its own." });
+    });
+    form();
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    const card = await screen.findByText("Two cameras have the same label.");
+    expect(card.closest(".failure-card")).not.toBeNull();
+    expect(screen.queryAllByRole("alert").filter((alert) => alert.classList.contains("field__error"))).toEqual([]);
   });
 });
 

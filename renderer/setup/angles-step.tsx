@@ -2,17 +2,19 @@
 // use each camera, with the sequence size, the timeline layout, the sound
 // sources and a rough plan of how much each camera will be used, asked of the
 // worker as the editor types. Continue checks and saves; Back and Escape save
-// without the checks.
+// without the checks. A label's refusal stands beside its field, which comes
+// into view with the focus, the worker's too when it names the camera.
 import { useQueryClient } from "@tanstack/react-query";
 import { ImageOff, Star, TriangleAlert } from "lucide-react";
 import { Fragment, type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { type Control, useForm, useWatch } from "react-hook-form";
-import type { CameraCard, MethodOutput, PlainError } from "../../contracts/index.js";
+import { type CameraCard, cameraLabelField, type MethodOutput, nameRefusal, type PlainError, TEXT_FIELDS } from "../../contracts/index.js";
 import {
   asPlainError,
   call,
   FailureCard,
   InfoTip,
+  LengthHint,
   mediaSource,
   mediaUrl,
   refreshAfter,
@@ -34,7 +36,7 @@ const WHY =
 
 /** How long the plan waits after the last change before it asks again, once a plan is shown. */
 export const RECHECK_MS = 800;
-const LABEL_MAX = 40;
+const LABEL_MAX = TEXT_FIELDS.cameraName.max;
 const WHEN_MAX = 300;
 
 const TIPS = {
@@ -56,11 +58,17 @@ function defaultValues(cards: readonly CameraCard[]): CameraValues {
   };
 }
 
-/** The message of a label, or none; an earlier camera with the same label (without case) refuses a later one. */
-function labelMessage(values: CameraValues, index: number): string | undefined {
+/**
+ * The message of a label, or none; an earlier camera with the same label
+ * (without case) refuses a later one. A label as its card gave it is not held
+ * to the bound, as the worker does not hold it: one stored before there was a
+ * bound saves unchanged.
+ */
+function labelMessage(values: CameraValues, index: number, given: string): string | undefined {
   const name = values.cameras[index]?.name.trim() ?? "";
   if (name === "") return "Give this camera a label.";
-  if (name.length > LABEL_MAX) return "Keep the label short.";
+  const refused = name === given.trim() ? undefined : nameRefusal(TEXT_FIELDS.cameraName, name);
+  if (refused !== undefined) return `${refused.what} ${refused.todo}`;
   const lower = name.toLowerCase();
   if (values.cameras.slice(0, index).some((camera) => camera.name.trim() !== "" && camera.name.trim().toLowerCase() === lower)) {
     return "Another camera has this label.";
@@ -157,7 +165,20 @@ export function AnglesForm({ root, onBack, onNext, cards }: AnglesFormProps) {
   const formElement = useRef<HTMLFormElement>(null);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<PlainError | undefined>(undefined);
+  const failureCard = useRef<HTMLDivElement>(null);
   const main = useWatch({ control: form.control, name: "main" });
+
+  // A refusal stands where it is seen: the action in the bar stays in view while the form scrolls under it.
+  useEffect(() => {
+    if (failure !== undefined) failureCard.current?.scrollIntoView?.({ block: "nearest" });
+  }, [failure]);
+
+  /** The form's place of the camera whose label a refusal names ("The label of Camera 2 …"), or -1. */
+  const namedCamera = (error: PlainError): number =>
+    initial.cameras.findIndex((camera) => {
+      const card = cards.find((candidate) => candidate.group === camera.group);
+      return card !== undefined && error.what.startsWith(`${cameraLabelField(card.label).label} `);
+    });
 
   const save = async (values: CameraValues, then: () => void): Promise<void> => {
     setSaving(true);
@@ -166,7 +187,11 @@ export function AnglesForm({ root, onBack, onNext, cards }: AnglesFormProps) {
       await call("setup.setCameras", toSaved(root, values));
       await refreshAfter(client, "setup.setCameras");
     } catch (error) {
-      setFailure(asPlainError(error));
+      const plain = asPlainError(error);
+      const at = namedCamera(plain);
+      // Beside its field, which takes the focus and so comes into view.
+      if (at === -1) setFailure(plain);
+      else form.setError(`cameras.${at}.name`, { type: "refused", message: `${plain.what} ${plain.todo}` }, { shouldFocus: true });
       return;
     } finally {
       setSaving(false);
@@ -199,11 +224,25 @@ export function AnglesForm({ root, onBack, onNext, cards }: AnglesFormProps) {
         </button>
       }
     >
-      {failure !== undefined && <FailureCard error={failure} />}
+      {failure !== undefined && (
+        <div ref={failureCard}>
+          <FailureCard error={failure} />
+        </div>
+      )}
       <div className="angles-step__grid">
         {cards.map((card) => {
           const at = initial.cameras.findIndex((camera) => camera.group === card.group);
-          return at === -1 ? null : <CameraField key={card.group} card={card} index={at} form={form} main={main === card.group} onSubmit={submit} />;
+          return at === -1 ? null : (
+            <CameraField
+              key={card.group}
+              card={card}
+              index={at}
+              given={initial.cameras[at]!.name}
+              form={form}
+              main={main === card.group}
+              onSubmit={submit}
+            />
+          );
         })}
       </div>
       <SequenceSizeChoice root={root} />
@@ -219,18 +258,22 @@ type CameraForm = ReturnType<typeof useForm<CameraValues>>;
 function CameraField({
   card,
   index,
+  given,
   form,
   main,
   onSubmit,
 }: {
   card: CameraCard;
   index: number;
+  /** The label as the card gave it when the form opened. */
+  given: string;
   form: CameraForm;
   main: boolean;
   onSubmit: () => void;
 }) {
   const id = useId();
   const errors = form.formState.errors.cameras?.[index];
+  const typed = useWatch({ control: form.control, name: `cameras.${index}.name` });
   const offline = card.files.some((file) => file.offline);
   const label = card.label;
   const whenKeys = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
@@ -273,10 +316,16 @@ function CameraField({
           type="text"
           autoComplete="off"
           aria-label={`Label of ${label}`}
+          aria-describedby={errors?.name?.message !== undefined ? `${id}-hint ${id}-error` : `${id}-hint`}
           placeholder="e.g. Wide, Two-shot, Close-up"
+          maxLength={LABEL_MAX}
           aria-invalid={errors?.name !== undefined}
           {...form.register(`cameras.${index}.name`, {
-            validate: (_, values) => labelMessage(values, index) ?? true,
+            validate: (_, values) => labelMessage(values, index, given) ?? true,
+            // The worker's refusal of this label goes once the label changes.
+            onChange: () => {
+              if (form.getFieldState(`cameras.${index}.name`).error?.type === "refused") form.clearErrors(`cameras.${index}.name`);
+            },
             // One label's rule depends on the others': a change checks every label again.
             deps: form
               .getValues("cameras")
@@ -284,8 +333,9 @@ function CameraField({
               .filter((path) => path !== `cameras.${index}.name`),
           })}
         />
+        <LengthHint id={`${id}-hint`} length={typed.length} max={LABEL_MAX} />
         {errors?.name?.message !== undefined && (
-          <p className="field__error" role="alert">
+          <p id={`${id}-error`} className="field__error" role="alert">
             {errors.name.message}
           </p>
         )}

@@ -7,7 +7,7 @@
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { ChevronDown, ChevronRight } from "lucide-react";
 import { DropdownMenu, RadioGroup } from "radix-ui";
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { EVERYONE, type MicEntry, type PlainError, type SoundSetupView, type SoundSourceCard } from "../../contracts/index.js";
 import { asPlainError, call, FailureCard, formatLength, Names, ostrelKeyOf, refreshAfter, Sentence, useOstrel } from "../ui/index.js";
 import { SpeechCleanup } from "./speech-cleanup.js";
@@ -197,6 +197,20 @@ function useLabelSaves(root: string, view: SoundSetupView | undefined, onFailure
   return { override, setUse };
 }
 
+/**
+ * The failure card of a list's last save, brought into view as it comes: the
+ * change was made further down the list, perhaps with the card out of sight.
+ */
+function SaveFailure({ error, onClose }: { error: PlainError; onClose: () => void }) {
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => card.current?.scrollIntoView?.({ block: "nearest" }), [error]);
+  return (
+    <div ref={card}>
+      <FailureCard error={error} action={{ label: "Close", onClick: onClose }} />
+    </div>
+  );
+}
+
 // ---------------------------------------------------------------------------
 // The Sound section of the Angles step
 
@@ -309,7 +323,7 @@ export function SoundSources({ root }: { root: string }) {
         Sound
       </h3>
       <p className="muted">{held.how}</p>
-      {failure !== undefined && <FailureCard error={failure} action={{ label: "Close", onClick: () => setFailure(undefined) }} />}
+      {failure !== undefined && <SaveFailure error={failure} onClose={() => setFailure(undefined)} />}
       <ul className="sound-rows">
         {held.sources.map((original) => {
           const card = shownCard(original, pending);
@@ -414,7 +428,7 @@ export function SoundSourcesList({ root }: { root: string }) {
         </p>
       ))}
       <p className="muted">A change is heard in the next version you make.</p>
-      {failure !== undefined && <FailureCard error={failure} action={{ label: "Close", onClick: () => setFailure(undefined) }} />}
+      {failure !== undefined && <SaveFailure error={failure} onClose={() => setFailure(undefined)} />}
       <ul className="sound-rows">
         {held.sources.map((card) => (
           // The row's controls are a group named by the recording; the item itself stays an item of the list.

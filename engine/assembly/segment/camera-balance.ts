@@ -7,7 +7,7 @@
 import { join } from "node:path";
 import { z } from "zod";
 import { type Role, type AngleGroup, type Manifest, SHOW_TYPES, type ProjectDocument, type StyleProfile } from "../../../contracts/index.js";
-import { isAsideGroup, cameraNamesOf } from "../../footage/index.js";
+import { isAsideGroup, cameraNamesOf, checkCameraLabels } from "../../footage/index.js";
 import {
   camerasAnswerSchema,
   camerasRequest,
@@ -300,6 +300,8 @@ export async function previewCameraBalance(
 ): Promise<BalancePreview> {
   const project = (await Project.load(root)).document;
   const manifest = await loadManifestIfAny(root);
+  // The labels are bounded as the save bounds them: one stored before the bounds is asked about as it is.
+  checkCameraLabels(project, manifest, ask.cameras);
   const folder = replayFolder(root);
   // A signed-out editor is asked to sign in; with no account set up there is no server to ask.
   const client = async (): Promise<ModelClient | undefined> => {

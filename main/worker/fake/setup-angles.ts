@@ -2,7 +2,16 @@
 // cards, choosing the main one, the rough split of screen time between the
 // cameras, and what a camera recorded in. The cards of the demonstration
 // project cards are canned and never change.
-import { footageColourName, type MethodInput, type MethodOutput } from "../../../contracts/index.js";
+import {
+  type CameraCard,
+  cameraLabelField,
+  footageColourName,
+  type MethodInput,
+  type MethodOutput,
+  nameRefusal,
+  TEXT_FIELDS,
+} from "../../../contracts/index.js";
+import { FriendlyError } from "../../../engine/project/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { isCard, type FakeWorld } from "./state.js";
 
@@ -33,10 +42,22 @@ function cameraBalance({ cameras, main, ask }: MethodInput<"setup.cameraBalance"
   };
 }
 
+/** Refuses a new label as the worker does, naming its camera; a label as its card holds it goes through. */
+function checkLabels(cards: readonly CameraCard[], cameras: MethodInput<"setup.setCameras">["cameras"]): void {
+  for (const camera of cameras) {
+    const card = cards.find((candidate) => candidate.group === camera.group);
+    if (camera.name === undefined || camera.name.trim() === card?.name.trim()) continue;
+    const field = card === undefined ? TEXT_FIELDS.cameraName : cameraLabelField(card.label);
+    const refused = nameRefusal(field, camera.name.trim());
+    if (refused !== undefined) throw new FriendlyError(refused.what, refused.todo);
+  }
+}
+
 export function angleRows(world: FakeWorld): Pick<HandlerTable, AngleMethod> {
   const cards = () => world.stores.setup.cameras;
   return {
     "setup.setCameras": ({ root, cameras, main }) => {
+      checkLabels(cards(), cameras);
       if (isCard(root)) return {};
       for (const card of cards()) {
         const given = cameras.find((camera) => camera.group === card.group);
@@ -48,7 +69,10 @@ export function angleRows(world: FakeWorld): Pick<HandlerTable, AngleMethod> {
       }
       return {};
     },
-    "setup.cameraBalance": (input) => cameraBalance(input),
+    "setup.cameraBalance": (input) => {
+      checkLabels(cards(), input.cameras);
+      return cameraBalance(input);
+    },
     "setup.setRecording": ({ root, group, curve, gamut }) => {
       const card = isCard(root) ? undefined : cards().find((candidate) => candidate.group === group);
       if (card !== undefined) {

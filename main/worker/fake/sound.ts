@@ -4,7 +4,7 @@
 // clips that name files which do not exist, and the sources along a cut. No
 // sound is measured, cleaned or played.
 import { mediaUrl, type CleanRow, type MethodOutput, type MicKind, type SoundSourceCard } from "../../../contracts/index.js";
-import { checkRoomShare, micWords } from "../../../engine/sound/index.js";
+import { checkRoomShare, groupNames, micWords } from "../../../engine/sound/index.js";
 import type { HandlerTable } from "../request-server.js";
 import type { FakeWorld } from "./state.js";
 
@@ -219,7 +219,8 @@ export function soundRows(world: FakeWorld): Pick<HandlerTable, SoundMethod> {
   return {
     "setup.soundSources": () => soundSources(world),
     "setup.setSoundSources": ({ groups, sources }) => {
-      store().groups = [...groups];
+      // As the worker keeps them: a group name as it was stored goes through, a new one meets the bound.
+      store().groups = groupNames(store().groups, groups);
       store().sources = sources.map((entry) => ({ ...entry, people: [...entry.people] }));
       return {};
     },
