@@ -6,7 +6,7 @@
 import { z } from "zod";
 import { boundedText, freeText, logCurveSchema, mediaIdSchema, timeRangeSchema, timelineLayoutSchema, unitSchema } from "./common.js";
 import { colourGamutSchema } from "./colour.js";
-import { cleanedName, keptText, limitedText, longText, nameText, TEXT_FIELDS } from "./text-fields.js";
+import { cleanedName, limitedText, longText, nameText, savedLongText, TEXT_FIELDS } from "./text-fields.js";
 import { briefSchema, manifestSchema, mediaItemSchema, micKindSchema, referenceSchema, versionNumberSchema } from "./project-records.js";
 import { aboutVideoSchema, formatPresetSchema, sequenceSizeSchema, sequenceSizeSourceSchema } from "./project.js";
 import { estimateSchema, runStateSchema } from "./run-state.js";
@@ -78,7 +78,7 @@ const cameraDescription = longText(TEXT_FIELDS.cameraDescription);
  * with every change of its dials, and that save must go through; new text
  * meets the bound. The characters a longer text may not keep are dropped.
  */
-const briefInputSchema = briefSchema.extend({ text: z.string().transform(keptText).default("") });
+const briefInputSchema = briefSchema.extend({ text: savedLongText(TEXT_FIELDS.brief).default("") });
 /** The words about the video as a request carries them. */
 const aboutInputSchema = z.strictObject({ text: longText(TEXT_FIELDS.about) });
 const yesOrNo = z.enum(["yes", "no"]);

@@ -27,6 +27,18 @@ export interface TextField {
   then: string;
 }
 
+/** A list (or a record) of texts of a request, as its refusal names it. */
+export interface TextList {
+  /** The list at the start of a sentence: "The thumbnail picks". */
+  label: string;
+  /** The most entries. */
+  max: number;
+  /** What the entries are, in the plural: "people", "scenes". */
+  of: string;
+  /** What the editor does then, as a whole sentence: "Pick fewer, then try again." */
+  todo: string;
+}
+
 // ---------------------------------------------------------------------------
 // The limits
 
@@ -47,6 +59,10 @@ export const THUMBNAIL_BRIEF_MAX_LENGTH = 4000;
 export const THUMBNAIL_CHANGE_MAX_LENGTH = 1000;
 /** A line of the transcript sent back with its answer: far above any one utterance. */
 const LINE_MAX_LENGTH = 20000;
+/** The id of a face group or a shot among the thumbnail picks: far above the program's own ("face01:m-…@…"). */
+const PICK_MAX_LENGTH = 200;
+/** The people and the scenes a thumbnail draft may pick: far above the pictures one round sends. */
+const PICKS_MAX = 100;
 
 /** Every text field of the method table's inputs, with its limit and the words that name it. */
 export const TEXT_FIELDS = Object.freeze({
@@ -66,7 +82,15 @@ export const TEXT_FIELDS = Object.freeze({
   thumbnailChange: { label: "The change asked for", max: THUMBNAIL_CHANGE_MAX_LENGTH, then: "ask for it again" },
   thumbnailTitle: { label: "The words on the thumbnail", max: THUMBNAIL_TITLE_MAX_LENGTH, then: "save them" },
   line: { label: "The line", max: LINE_MAX_LENGTH, then: "answer it again" },
+  pickedPerson: { label: "A picked person", max: PICK_MAX_LENGTH, then: "pick them again" },
+  pickedShot: { label: "A picked shot", max: PICK_MAX_LENGTH, then: "pick it again" },
 } satisfies Record<string, TextField>);
+
+/** Every list of texts of the method table's inputs with a bound on its entries. */
+export const TEXT_LISTS = Object.freeze({
+  pickedPeople: { label: "The thumbnail picks", max: PICKS_MAX, of: "people", todo: "Pick fewer, then try again." },
+  pickedScenes: { label: "The thumbnail picks", max: PICKS_MAX, of: "scenes", todo: "Pick fewer, then try again." },
+} satisfies Record<string, TextList>);
 
 // ---------------------------------------------------------------------------
 // Words
@@ -79,6 +103,11 @@ function grouped(value: number): string {
 /** "The brief can be up to 5,000 characters." / "Make it shorter, then save it." */
 export function tooLongWords(field: TextField): RefusalWords {
   return { what: `${field.label} can be up to ${grouped(field.max)} characters.`, todo: `Make it shorter, then ${field.then}.` };
+}
+
+/** "The thumbnail picks can hold up to 100 people." / "Pick fewer, then try again." */
+export function tooManyWords(list: TextList): RefusalWords {
+  return { what: `${list.label} can hold up to ${grouped(list.max)} ${list.of}.`, todo: list.todo };
 }
 
 /** The words a name with hidden characters is refused in, as a project's name is. */
@@ -95,6 +124,14 @@ function worded(words: RefusalWords) {
 }
 
 function wordsOf(issue: z.core.$ZodIssue): RefusalWords | undefined {
+  // A record's key and a map's or set's entry hold their own problems.
+  if (issue.code === "invalid_key" || issue.code === "invalid_element") {
+    for (const inner of issue.issues) {
+      const words = wordsOf(inner);
+      if (words !== undefined) return words;
+    }
+    return undefined;
+  }
   if (issue.code !== "custom") return undefined;
   const words = (issue.params as Record<string, unknown> | undefined)?.[WORDS_KEY];
   if (typeof words !== "object" || words === null) return undefined;
@@ -161,26 +198,68 @@ export function withoutHiddenCharacters(text: string): string {
 // ---------------------------------------------------------------------------
 // The field types
 
+/** Which field bounds a text of a request, and where: in the request's check, or by the save (see `savedLongText`). */
+export interface TextBound {
+  field: TextField;
+  at: "check" | "save";
+}
+
+/** The text types made here, each with the field that bounds it. */
+const BOUNDS = z.registry<TextBound>();
+
+/** The field that bounds a text type of a request, when the type is one made here. */
+export function textBoundOf(schema: z.ZodType): TextBound | undefined {
+  return BOUNDS.get(schema);
+}
+
+function bounded<S extends z.ZodType>(schema: S, field: TextField, at: TextBound["at"] = "check"): S {
+  BOUNDS.add(schema, { field, at });
+  return schema;
+}
+
 function lengthChecked(field: TextField) {
   return z.string().refine((value) => value.length <= field.max, worded(tooLongWords(field)));
 }
 
 /** A name or a label: at most `max` characters and no hidden character. */
 export function nameText(field: TextField) {
-  return lengthChecked(field).refine((value) => !holdsHiddenCharacters(value), worded(HIDDEN_CHARACTERS));
+  return bounded(
+    lengthChecked(field).refine((value) => !holdsHiddenCharacters(value), worded(HIDDEN_CHARACTERS)),
+    field,
+  );
 }
 
 /** A longer text: at most `max` characters, the characters it may not keep dropped. */
 export function longText(field: TextField) {
-  return lengthChecked(field).transform(keptText);
+  return bounded(lengthChecked(field).transform(keptText), field);
+}
+
+/**
+ * A longer text held to its bound by the save, not by the request's check: a
+ * text stored longer before there was a bound is sent back whole with every
+ * other change, and that save goes through, while new text meets the bound.
+ * The characters it may not keep are dropped.
+ */
+export function savedLongText(field: TextField) {
+  return bounded(z.string().transform(keptText), field, "save");
 }
 
 /** A name the editor did not type (a file's name): at most `max` characters, its hidden characters dropped. */
 export function cleanedName(field: TextField) {
-  return lengthChecked(field).transform(withoutHiddenCharacters);
+  return bounded(lengthChecked(field).transform(withoutHiddenCharacters), field);
 }
 
 /** A text only bounded, kept as it is. */
 export function limitedText(field: TextField) {
-  return lengthChecked(field);
+  return bounded(lengthChecked(field), field);
+}
+
+/** A list of at most `list.max` entries. */
+export function boundedList<T extends z.ZodType>(entry: T, list: TextList) {
+  return z.array(entry).refine((entries) => entries.length <= list.max, worded(tooManyWords(list)));
+}
+
+/** A record of at most `list.max` keys. */
+export function boundedRecord<K extends z.core.$ZodRecordKey, V extends z.ZodType>(key: K, value: V, list: TextList) {
+  return z.record(key, value).refine((record) => Object.keys(record).length <= list.max, worded(tooManyWords(list)));
 }
