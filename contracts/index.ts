@@ -111,12 +111,16 @@ export {
 export { type PlainError, PlainErrorKind, plainErrorSchema, PLEASE_UPDATE } from "./plain-error.js";
 export { checkValue, ContractError } from "./validate.js";
 export {
+  byteCountWords,
+  fitsField,
   holdsHiddenCharacters,
   keptText,
   NOTE_MAX_LENGTH,
   PERSON_NAME_MAX_LENGTH,
   refusalWords,
   TEXT_FIELDS,
+  type TextField,
+  textSize,
   THUMBNAIL_BRIEF_MAX_LENGTH,
   THUMBNAIL_CHANGE_MAX_LENGTH,
   tooLongWords,

@@ -21,10 +21,16 @@ export interface RefusalWords {
 export interface TextField {
   /** The field at the start of a sentence: "The brief", "A person's name". */
   label: string;
-  /** The most characters (UTF-16 code units, as every text limit of the program counts). */
+  /** The most characters (UTF-16 code units, as every text limit of the program counts), or bytes when `bytes` is set. */
   max: number;
   /** What the editor does once the text is short enough: "save it", "send it". */
   then: string;
+  /**
+   * Counted in bytes of UTF-8 once trimmed, as a folder's name is held: a
+   * plain letter, digit or space takes one, an accented letter two, most
+   * emoji four.
+   */
+  bytes?: true;
 }
 
 /** A list (or a record) of texts of a request, as its refusal names it. */
@@ -46,8 +52,8 @@ export interface TextList {
 export const NOTE_MAX_LENGTH = 4000;
 /** A person's name: what the thumbnail service takes for one, so a name that is kept can always be sent. */
 export const PERSON_NAME_MAX_LENGTH = 100;
-/** A project's name; its folder name is further held to 200 bytes. */
-const PROJECT_NAME_MAX_LENGTH = 200;
+/** A project's name, which is its folder's name too: in bytes, as the usual file systems hold a folder's name to 255. */
+const PROJECT_NAME_MAX_BYTES = 200;
 /** A camera's name on the Angles step. */
 const CAMERA_NAME_MAX_LENGTH = 40;
 /** Other names an editor types: a recording's, a sound group's. */
@@ -69,7 +75,7 @@ export const TEXT_FIELDS = Object.freeze({
   brief: { label: "The brief", max: BRIEF_MAX_LENGTH, then: "save it" },
   about: { label: "What the video is about", max: ABOUT_MAX_LENGTH, then: "save it" },
   note: { label: "A note", max: NOTE_MAX_LENGTH, then: "send it" },
-  projectName: { label: "A project name", max: PROJECT_NAME_MAX_LENGTH, then: "try again" },
+  projectName: { label: "A project name", max: PROJECT_NAME_MAX_BYTES, then: "try again", bytes: true },
   personName: { label: "A person's name", max: PERSON_NAME_MAX_LENGTH, then: "save it" },
   cameraName: { label: "A camera's name", max: CAMERA_NAME_MAX_LENGTH, then: "save it" },
   cameraDescription: { label: "A camera's description", max: FREE_TEXT_MAX_LENGTH, then: "save it" },
@@ -92,6 +98,16 @@ export const TEXT_LISTS = Object.freeze({
   pickedScenes: { label: "The thumbnail picks", max: PICKS_MAX, of: "scenes", todo: "Pick fewer, then try again." },
 } satisfies Record<string, TextList>);
 
+/** The size of a text as its field counts it: characters, or the bytes of the trimmed text. */
+export function textSize(field: TextField, text: string): number {
+  return field.bytes === true ? new TextEncoder().encode(text.trim()).length : text.length;
+}
+
+/** Whether a text fits its field's bound. */
+export function fitsField(field: TextField, text: string): boolean {
+  return textSize(field, text) <= field.max;
+}
+
 // ---------------------------------------------------------------------------
 // Words
 
@@ -100,9 +116,22 @@ function grouped(value: number): string {
   return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 }
 
+/**
+ * How a field counted in bytes counts, in words an editor can act on: "An
+ * accented letter counts as two and most emoji as four, so 100 accented
+ * letters or 50 emoji fit."
+ */
+export function byteCountWords(field: TextField): string {
+  return `An accented letter counts as two and most emoji as four, so ${grouped(Math.floor(field.max / 2))} accented letters or ${grouped(Math.floor(field.max / 4))} emoji fit.`;
+}
+
 /** "The brief can be up to 5,000 characters." / "Make it shorter, then save it." */
 export function tooLongWords(field: TextField): RefusalWords {
-  return { what: `${field.label} can be up to ${grouped(field.max)} characters.`, todo: `Make it shorter, then ${field.then}.` };
+  const todo = `Make it shorter, then ${field.then}.`;
+  return {
+    what: `${field.label} can be up to ${grouped(field.max)} characters.`,
+    todo: field.bytes === true ? `${byteCountWords(field)} ${todo}` : todo,
+  };
 }
 
 /** "The thumbnail picks can hold up to 100 people." / "Pick fewer, then try again." */
@@ -218,7 +247,7 @@ function bounded<S extends z.ZodType>(schema: S, field: TextField, at: TextBound
 }
 
 function lengthChecked(field: TextField) {
-  return z.string().refine((value) => value.length <= field.max, worded(tooLongWords(field)));
+  return z.string().refine((value) => fitsField(field, value), worded(tooLongWords(field)));
 }
 
 /** A name or a label: at most `max` characters and no hidden character. */

@@ -498,6 +498,20 @@ describe("every text field of the method table", () => {
     expect((await post("thumbnail.saveDraft", { root, draft: draft(list.max) })).reply).toMatchObject({ ok: true });
   });
 
+  it("counts a project's name as its folder's name: 100 accented letters or 50 emoji fit, 200 or 60 are refused in words that say so", async () => {
+    const words = tooLongWords(TEXT_FIELDS.projectName);
+    expect(words).toEqual({
+      what: "A project name can be up to 200 characters.",
+      todo: "An accented letter counts as two and most emoji as four, so 100 accented letters or 50 emoji fit. Make it shorter, then try again.",
+    });
+    for (const name of ["é".repeat(200), "\u{1F373}".repeat(60), "é".repeat(101)]) {
+      expect((await post("projects.create", { name })).reply).toMatchObject({ ok: false, error: words });
+    }
+    for (const name of ["é".repeat(100), `  ${"\u{1F373}".repeat(50)}  `]) {
+      expect((await post("projects.create", { name })).reply).toMatchObject({ ok: true });
+    }
+  });
+
   it("keeps the brief and the words about the video at their bounds in the project", async () => {
     const brief = "b".repeat(TEXT_FIELDS.brief.max);
     const about = "a".repeat(TEXT_FIELDS.about.max);
