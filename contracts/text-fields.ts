@@ -205,14 +205,15 @@ export function holdsHiddenCharacters(text: string): boolean {
 
 /**
  * What a longer text may not keep: the control characters other than tab and
- * line feed (a carriage return has become a line feed first), and the
- * direction embeddings, overrides and isolates.
+ * line feed (a carriage return and a next line have become line feeds first),
+ * delete and the C1 controls among them, and the direction embeddings,
+ * overrides and isolates.
  */
-const UNKEPT = /[\u0000-\u0008\u000B-\u001F\u202A-\u202E\u2066-\u2069]/g;
+const UNKEPT = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
 
-/** The longer text without the characters it may not keep; line ends become line feeds. */
+/** The longer text without the characters it may not keep; line ends (CR LF, CR, NEL) become line feeds. */
 export function keptText(text: string): string {
-  return text.replace(/\r\n?/g, "\n").replace(UNKEPT, "");
+  return text.replace(/\r\n?|\u0085/g, "\n").replace(UNKEPT, "");
 }
 
 const HIDDEN_ALL = new RegExp(HIDDEN.source, "gu");

@@ -553,9 +553,9 @@ describe("what a typed text may hold", () => {
     expect((seen as { name: string }).name).toBe("evil take");
   });
 
-  it("drops controls and direction controls from longer texts, keeping line feeds and tabs", async () => {
-    const typed = "Warm,\u0007 fast\r\nand\tfunny \u202Eyes\u202C \u2066isolated\u2069";
-    const kept = "Warm, fast\nand\tfunny yes isolated";
+  it("drops controls and direction controls from longer texts, keeping line feeds and tabs; a next line is a line feed", async () => {
+    const typed = "Warm,\u0007\u0090 fast\r\nand\tfunny \u202Eyes\u202C \u2066isolated\u2069\u0085at\u009b last\u007f";
+    const kept = "Warm, fast\nand\tfunny yes isolated\nat last";
     expect((await post("setup.setBrief", { root, brief: { text: typed }, about: { text: typed } })).reply).toMatchObject({ ok: true });
     const { document } = await Project.load(root);
     expect([document.brief.text, document.about]).toEqual([kept, kept]);
