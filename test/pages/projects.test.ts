@@ -58,6 +58,13 @@ describe("the new-project form", () => {
     expect(await make.isDisabled()).toBe(true);
     expect(await name.getAttribute("aria-invalid")).toBe("true");
     expect(await accessibilityProblems(page)).toEqual([]);
+
+    // The demonstration refuses what the worker refuses, in its words.
+    await name.fill("Bake \u202Eoff");
+    await make.click();
+    const card = page.locator(".failure-card");
+    await card.getByText("That name cannot be used for a project folder.", { exact: true }).waitFor();
+    await card.getByText("Choose a name without hidden characters or line breaks.", { exact: true }).waitFor();
     await page.close();
   });
 });
