@@ -111,7 +111,9 @@ export {
 export { type PlainError, PlainErrorKind, plainErrorSchema, PLEASE_UPDATE } from "./plain-error.js";
 export { checkValue, ContractError } from "./validate.js";
 export {
+  byteCountWords,
   cameraLabelField,
+  fitsField,
   holdsHiddenCharacters,
   keptText,
   nameRefusal,
@@ -121,6 +123,7 @@ export {
   refusalWords,
   TEXT_FIELDS,
   type TextField,
+  textSize,
   THUMBNAIL_BRIEF_MAX_LENGTH,
   THUMBNAIL_CHANGE_MAX_LENGTH,
   tooLongWords,

@@ -6,7 +6,7 @@
 import { z } from "zod";
 import { boundedText, freeText, logCurveSchema, mediaIdSchema, timeRangeSchema, timelineLayoutSchema, unitSchema } from "./common.js";
 import { colourGamutSchema } from "./colour.js";
-import { cleanedName, keptText, limitedText, longText, nameText, TEXT_FIELDS } from "./text-fields.js";
+import { cleanedName, limitedText, longText, nameText, savedLongText, savedName, TEXT_FIELDS } from "./text-fields.js";
 import { briefSchema, manifestSchema, mediaItemSchema, micKindSchema, referenceSchema, versionNumberSchema } from "./project-records.js";
 import { aboutVideoSchema, formatPresetSchema, sequenceSizeSchema, sequenceSizeSourceSchema } from "./project.js";
 import { estimateSchema, runStateSchema } from "./run-state.js";
@@ -76,7 +76,7 @@ const soundChannel = count;
  * stored before there was a bound comes back unchanged and must go through,
  * while a new one meets the bound, refused in words that name its camera.
  */
-const cameraName = z.string();
+const cameraName = savedName(TEXT_FIELDS.cameraName);
 const cameraDescription = longText(TEXT_FIELDS.cameraDescription);
 /**
  * The brief as a request carries it. Its text is held to its bound by the
@@ -84,7 +84,7 @@ const cameraDescription = longText(TEXT_FIELDS.cameraDescription);
  * with every change of its dials, and that save must go through; new text
  * meets the bound. The characters a longer text may not keep are dropped.
  */
-const briefInputSchema = briefSchema.extend({ text: z.string().transform(keptText).default("") });
+const briefInputSchema = briefSchema.extend({ text: savedLongText(TEXT_FIELDS.brief).default("") });
 /** The words about the video as a request carries them. */
 const aboutInputSchema = z.strictObject({ text: longText(TEXT_FIELDS.about) });
 const yesOrNo = z.enum(["yes", "no"]);
@@ -190,7 +190,7 @@ export const appMethods = {
   "setup.setSoundSources": method(
     rooted({
       // Held to their bound by the handler, as a camera's label is: group names stored before it come back with every label.
-      groups: z.array(z.string()),
+      groups: z.array(savedName(TEXT_FIELDS.groupName)),
       sources: z.array(soundSourceCardSchema.pick({ source: true, group: true, person: true, people: true, use: true })),
     }),
     empty,

@@ -7,7 +7,7 @@ import { boundedText, CAPTION_FONT_PATTERN, CAPTION_FONT_RULE, captionSettingsSc
 import { chatChangeSchema, chatEntrySchema } from "./chat.js";
 import { chooserAnswerInputSchema, chooserListInputSchema, chooserListingSchema, pickKindSchema } from "./chooser.js";
 import { overrideSchema } from "./overrides.js";
-import { keptText, limitedText, longText, nameText, TEXT_FIELDS } from "./text-fields.js";
+import { boundedList, boundedRecord, limitedText, longText, nameText, savedLongText, TEXT_FIELDS, TEXT_LISTS } from "./text-fields.js";
 import { thumbnailQualitySchema } from "./project.js";
 import { COPY_MAX_LENGTH, captionsMadeSchema, captionsViewSchema } from "./views-account.js";
 import {
@@ -30,6 +30,17 @@ const option = z.number().int().min(0);
 const yesOrNo = z.enum(["yes", "no"]);
 
 type CaptionShape = typeof captionSettingsSchema.shape;
+
+/**
+ * The thumbnail draft as a request carries it: the picks bounded, in number
+ * and in length. Its brief is held to its bound by the save, which keeps a
+ * longer one saved before there was a bound.
+ */
+const draftInputSchema = thumbnailDraftSchema.extend({
+  people: boundedRecord(limitedText(TEXT_FIELDS.pickedPerson), limitedText(TEXT_FIELDS.pickedShot), TEXT_LISTS.pickedPeople).default(() => ({})),
+  scenes: boundedList(limitedText(TEXT_FIELDS.pickedShot), TEXT_LISTS.pickedScenes).default(() => []),
+  prompt: savedLongText(TEXT_FIELDS.thumbnailBrief).default(""),
+});
 
 /**
  * A change of the caption settings: every field optional and without its
@@ -129,8 +140,7 @@ export const reviewMethods = {
     rooted({ shots: z.array(z.string()), scenes: z.array(z.string()) }),
     z.strictObject({ ready: z.boolean(), waiting: z.boolean() }),
   ),
-  // The draft's brief is held to its bound by the save, which keeps a longer one saved before there was a bound.
-  "thumbnail.saveDraft": method(rooted({ draft: thumbnailDraftSchema.extend({ prompt: z.string().transform(keptText).default("") }) }), empty),
+  "thumbnail.saveDraft": method(rooted({ draft: draftInputSchema }), empty),
   "thumbnail.setTitle": method(rooted({ title: limitedText(TEXT_FIELDS.thumbnailTitle).nullable() }), empty),
   "thumbnail.setQuality": method(rooted({ quality: thumbnailQualitySchema }), empty),
   "thumbnail.addReference": method(rooted({ file: z.string(), kind: z.enum(["past", "artwork"]) }), empty),

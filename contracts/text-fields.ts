@@ -21,10 +21,28 @@ export interface RefusalWords {
 export interface TextField {
   /** The field at the start of a sentence: "The brief", "A person's name". */
   label: string;
-  /** The most characters (UTF-16 code units, as every text limit of the program counts). */
+  /** The most characters (UTF-16 code units, as every text limit of the program counts), or bytes when `bytes` is set. */
   max: number;
   /** What the editor does once the text is short enough: "save it", "send it". */
   then: string;
+  /**
+   * Counted in bytes of UTF-8 once trimmed, as a folder's name is held: a
+   * plain letter, digit or space takes one, an accented letter two, most
+   * emoji four.
+   */
+  bytes?: true;
+}
+
+/** A list (or a record) of texts of a request, as its refusal names it. */
+export interface TextList {
+  /** The list at the start of a sentence: "The thumbnail picks". */
+  label: string;
+  /** The most entries. */
+  max: number;
+  /** What the entries are, in the plural: "people", "scenes". */
+  of: string;
+  /** What the editor does then, as a whole sentence: "Pick fewer, then try again." */
+  todo: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -34,8 +52,8 @@ export interface TextField {
 export const NOTE_MAX_LENGTH = 4000;
 /** A person's name: what the thumbnail service takes for one, so a name that is kept can always be sent. */
 export const PERSON_NAME_MAX_LENGTH = 100;
-/** A project's name; its folder name is further held to 200 bytes. */
-const PROJECT_NAME_MAX_LENGTH = 200;
+/** A project's name, which is its folder's name too: in bytes, as the usual file systems hold a folder's name to 255. */
+const PROJECT_NAME_MAX_BYTES = 200;
 /** A camera's name on the Angles step. */
 const CAMERA_NAME_MAX_LENGTH = 40;
 /** Other names an editor types: a recording's, a sound group's. */
@@ -47,13 +65,17 @@ export const THUMBNAIL_BRIEF_MAX_LENGTH = 4000;
 export const THUMBNAIL_CHANGE_MAX_LENGTH = 1000;
 /** A line of the transcript sent back with its answer: far above any one utterance. */
 const LINE_MAX_LENGTH = 20000;
+/** The id of a face group or a shot among the thumbnail picks: far above the program's own ("face01:m-…@…"). */
+const PICK_MAX_LENGTH = 200;
+/** The people and the scenes a thumbnail draft may pick: far above the pictures one round sends. */
+const PICKS_MAX = 100;
 
 /** Every text field of the method table's inputs, with its limit and the words that name it. */
 export const TEXT_FIELDS = Object.freeze({
   brief: { label: "The brief", max: BRIEF_MAX_LENGTH, then: "save it" },
   about: { label: "What the video is about", max: ABOUT_MAX_LENGTH, then: "save it" },
   note: { label: "A note", max: NOTE_MAX_LENGTH, then: "send it" },
-  projectName: { label: "A project name", max: PROJECT_NAME_MAX_LENGTH, then: "try again" },
+  projectName: { label: "A project name", max: PROJECT_NAME_MAX_BYTES, then: "try again", bytes: true },
   personName: { label: "A person's name", max: PERSON_NAME_MAX_LENGTH, then: "save it" },
   cameraName: { label: "A camera's name", max: CAMERA_NAME_MAX_LENGTH, then: "save it" },
   cameraDescription: { label: "A camera's description", max: FREE_TEXT_MAX_LENGTH, then: "save it" },
@@ -66,7 +88,25 @@ export const TEXT_FIELDS = Object.freeze({
   thumbnailChange: { label: "The change asked for", max: THUMBNAIL_CHANGE_MAX_LENGTH, then: "ask for it again" },
   thumbnailTitle: { label: "The words on the thumbnail", max: THUMBNAIL_TITLE_MAX_LENGTH, then: "save them" },
   line: { label: "The line", max: LINE_MAX_LENGTH, then: "answer it again" },
+  pickedPerson: { label: "A picked person", max: PICK_MAX_LENGTH, then: "pick them again" },
+  pickedShot: { label: "A picked shot", max: PICK_MAX_LENGTH, then: "pick it again" },
 } satisfies Record<string, TextField>);
+
+/** Every list of texts of the method table's inputs with a bound on its entries. */
+export const TEXT_LISTS = Object.freeze({
+  pickedPeople: { label: "The thumbnail picks", max: PICKS_MAX, of: "people", todo: "Pick fewer, then try again." },
+  pickedScenes: { label: "The thumbnail picks", max: PICKS_MAX, of: "scenes", todo: "Pick fewer, then try again." },
+} satisfies Record<string, TextList>);
+
+/** The size of a text as its field counts it: characters, or the bytes of the trimmed text. */
+export function textSize(field: TextField, text: string): number {
+  return field.bytes === true ? new TextEncoder().encode(text.trim()).length : text.length;
+}
+
+/** Whether a text fits its field's bound. */
+export function fitsField(field: TextField, text: string): boolean {
+  return textSize(field, text) <= field.max;
+}
 
 // ---------------------------------------------------------------------------
 // Words
@@ -76,9 +116,27 @@ function grouped(value: number): string {
   return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 }
 
+/**
+ * How a field counted in bytes counts, in words an editor can act on: "An
+ * accented letter counts as two and most emoji as four, so 100 accented
+ * letters or 50 emoji fit."
+ */
+export function byteCountWords(field: TextField): string {
+  return `An accented letter counts as two and most emoji as four, so ${grouped(Math.floor(field.max / 2))} accented letters or ${grouped(Math.floor(field.max / 4))} emoji fit.`;
+}
+
 /** "The brief can be up to 5,000 characters." / "Make it shorter, then save it." */
 export function tooLongWords(field: TextField): RefusalWords {
-  return { what: `${field.label} can be up to ${grouped(field.max)} characters.`, todo: `Make it shorter, then ${field.then}.` };
+  const todo = `Make it shorter, then ${field.then}.`;
+  return {
+    what: `${field.label} can be up to ${grouped(field.max)} characters.`,
+    todo: field.bytes === true ? `${byteCountWords(field)} ${todo}` : todo,
+  };
+}
+
+/** "The thumbnail picks can hold up to 100 people." / "Pick fewer, then try again." */
+export function tooManyWords(list: TextList): RefusalWords {
+  return { what: `${list.label} can hold up to ${grouped(list.max)} ${list.of}.`, todo: list.todo };
 }
 
 /** The words a name with hidden characters is refused in, as a project's name is. */
@@ -93,7 +151,7 @@ export const HIDDEN_CHARACTERS = Object.freeze({
  * for a check made where the field can be named more closely than the schema does.
  */
 export function nameRefusal(field: TextField, text: string): RefusalWords | undefined {
-  if (text.length > field.max) return tooLongWords(field);
+  if (!fitsField(field, text)) return tooLongWords(field);
   if (holdsHiddenCharacters(text)) return { what: `${field.label} cannot be used.`, todo: HIDDEN_CHARACTERS.todo };
   return undefined;
 }
@@ -111,6 +169,14 @@ function worded(words: RefusalWords) {
 }
 
 function wordsOf(issue: z.core.$ZodIssue): RefusalWords | undefined {
+  // A record's key and a map's or set's entry hold their own problems.
+  if (issue.code === "invalid_key" || issue.code === "invalid_element") {
+    for (const inner of issue.issues) {
+      const words = wordsOf(inner);
+      if (words !== undefined) return words;
+    }
+    return undefined;
+  }
   if (issue.code !== "custom") return undefined;
   const words = (issue.params as Record<string, unknown> | undefined)?.[WORDS_KEY];
   if (typeof words !== "object" || words === null) return undefined;
@@ -155,14 +221,15 @@ export function holdsHiddenCharacters(text: string): boolean {
 
 /**
  * What a longer text may not keep: the control characters other than tab and
- * line feed (a carriage return has become a line feed first), and the
- * direction embeddings, overrides and isolates.
+ * line feed (a carriage return and a next line have become line feeds first),
+ * delete and the C1 controls among them, and the direction embeddings,
+ * overrides and isolates.
  */
-const UNKEPT = /[\u0000-\u0008\u000B-\u001F\u202A-\u202E\u2066-\u2069]/g;
+const UNKEPT = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
 
-/** The longer text without the characters it may not keep; line ends become line feeds. */
+/** The longer text without the characters it may not keep; line ends (CR LF, CR, NEL) become line feeds. */
 export function keptText(text: string): string {
-  return text.replace(/\r\n?/g, "\n").replace(UNKEPT, "");
+  return text.replace(/\r\n?|\u0085/g, "\n").replace(UNKEPT, "");
 }
 
 const HIDDEN_ALL = new RegExp(HIDDEN.source, "gu");
@@ -177,26 +244,78 @@ export function withoutHiddenCharacters(text: string): string {
 // ---------------------------------------------------------------------------
 // The field types
 
+/** Which field bounds a text of a request, and where: in the request's check, or by the save (see `savedLongText`). */
+export interface TextBound {
+  field: TextField;
+  at: "check" | "save";
+}
+
+/** The text types made here, each with the field that bounds it. */
+const BOUNDS = z.registry<TextBound>();
+
+/** The field that bounds a text type of a request, when the type is one made here. */
+export function textBoundOf(schema: z.ZodType): TextBound | undefined {
+  return BOUNDS.get(schema);
+}
+
+function bounded<S extends z.ZodType>(schema: S, field: TextField, at: TextBound["at"] = "check"): S {
+  BOUNDS.add(schema, { field, at });
+  return schema;
+}
+
 function lengthChecked(field: TextField) {
-  return z.string().refine((value) => value.length <= field.max, worded(tooLongWords(field)));
+  return z.string().refine((value) => fitsField(field, value), worded(tooLongWords(field)));
 }
 
 /** A name or a label: at most `max` characters and no hidden character. */
 export function nameText(field: TextField) {
-  return lengthChecked(field).refine((value) => !holdsHiddenCharacters(value), worded(HIDDEN_CHARACTERS));
+  return bounded(
+    lengthChecked(field).refine((value) => !holdsHiddenCharacters(value), worded(HIDDEN_CHARACTERS)),
+    field,
+  );
 }
 
 /** A longer text: at most `max` characters, the characters it may not keep dropped. */
 export function longText(field: TextField) {
-  return lengthChecked(field).transform(keptText);
+  return bounded(lengthChecked(field).transform(keptText), field);
+}
+
+/**
+ * A longer text held to its bound by the save, not by the request's check: a
+ * text stored longer before there was a bound is sent back whole with every
+ * other change, and that save goes through, while new text meets the bound.
+ * The characters it may not keep are dropped.
+ */
+export function savedLongText(field: TextField) {
+  return bounded(z.string().transform(keptText), field, "save");
+}
+
+/**
+ * A name held to its bound by the save, not by the request's check: a name
+ * stored before there was a bound comes back with every save of its list and
+ * goes through as it was stored, while a new one meets the bound, refused in
+ * words that name it more closely than the request's check could.
+ */
+export function savedName(field: TextField) {
+  return bounded(z.string(), field, "save");
 }
 
 /** A name the editor did not type (a file's name): at most `max` characters, its hidden characters dropped. */
 export function cleanedName(field: TextField) {
-  return lengthChecked(field).transform(withoutHiddenCharacters);
+  return bounded(lengthChecked(field).transform(withoutHiddenCharacters), field);
 }
 
 /** A text only bounded, kept as it is. */
 export function limitedText(field: TextField) {
-  return lengthChecked(field);
+  return bounded(lengthChecked(field), field);
+}
+
+/** A list of at most `list.max` entries. */
+export function boundedList<T extends z.ZodType>(entry: T, list: TextList) {
+  return z.array(entry).refine((entries) => entries.length <= list.max, worded(tooManyWords(list)));
+}
+
+/** A record of at most `list.max` keys. */
+export function boundedRecord<K extends z.core.$ZodRecordKey, V extends z.ZodType>(key: K, value: V, list: TextList) {
+  return z.record(key, value).refine((record) => Object.keys(record).length <= list.max, worded(tooManyWords(list)));
 }

@@ -89,6 +89,11 @@ try {
     await page.getByLabel("Project name").waitFor();
     await page.getByText("You have no earlier projects yet.").waitFor();
     await save(page, "new-project");
+    // The name's bound shows as it nears, and past it Make project waits for a shorter name.
+    await page.getByLabel("Project name").fill("Crème brûlée ".repeat(12));
+    await save(page, "new-project-name-near-bound");
+    await page.getByLabel("Project name").fill("Crème brûlée ".repeat(14));
+    await save(page, "new-project-name-too-long");
     await page.getByLabel("Project name").fill(".x");
     await page.getByRole("button", { name: "Make project" }).click();
     await page.locator(".failure-card").waitFor();

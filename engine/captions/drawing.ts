@@ -106,7 +106,7 @@ function fontName(font: string): string {
 }
 
 function escapeSvg(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`).replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g, "");
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`).replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g, "");
 }
 
 const safeColour = (colour: string): string => (/^#[0-9A-Fa-f]{6}$/.test(colour) ? colour : PALETTE[0]);

@@ -130,16 +130,17 @@ describe("making a version's captions", () => {
     ]);
   });
 
-  it("leaves control characters out of the SubRip files and the drawn clips, and a word of nothing else out altogether", async () => {
+  it("leaves control characters (C1 among them) out of the SubRip files and the drawn clips, and a word of nothing else out altogether", async () => {
     const project = await captionsProject({ words: 6 });
     const { root } = project;
     const paths = captionFiles.files(root, 1);
     await makeNow(root, 1, { client: markingClient() });
     const keys = wordKeys(wordsFileSchema.parse(await readJson(paths.words)).words);
-    await captionFiles.fixCaptionWord(root, 1, keys[1]!, "ca\u0001f\u007fé\u000btwo\u001b");
-    await captionFiles.fixCaptionWord(root, 1, keys[2]!, "\u0002\u001f");
+    // A next line (U+0085) breaks a line as a line feed does, so it is a space too.
+    await captionFiles.fixCaptionWord(root, 1, keys[1]!, "ca\u0001f\u007f\u0090é\u0085two\u001b\u009f");
+    await captionFiles.fixCaptionWord(root, 1, keys[2]!, "\u0002\u001f\u0085\u0080");
     const made = await makeNow(root, 1, { client: never });
-    const controls = /[\u0000-\u0009\u000B-\u001F\u007F]/;
+    const controls = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/;
     for (const text of [made.srt, made.youtubeSrt, await readFile(paths.srt, "utf8"), await readFile(paths.youtube, "utf8")]) {
       expect(text).not.toMatch(controls);
       expect(text).toContain("w0 café two w3");

@@ -21,10 +21,13 @@ function noTimelineMap(version: number): Error {
   return new Error(`Version ${version} was made before Ostrel kept what is where in the cut, so it can't have captions. Make a new version first.`);
 }
 
-/** Control characters that are not white space: nothing a caption can show, so a reader or a font draws them as boxes. */
-const CONTROLS = /[\u0000-\u0008\u000E-\u001F\u007F]/g;
-/** Control characters that are white space, which every caption shows as a space. */
-const SPACING_CONTROLS = /[\t\n\v\f\r]+/g;
+/**
+ * Control characters that are not white space (delete and the C1 controls
+ * among them): nothing a caption can show, so a reader or a font draws them as boxes.
+ */
+const CONTROLS = /[\u0000-\u0008\u000E-\u001F\u007F-\u0084\u0086-\u009F]/g;
+/** Control characters that are white space (the next line among them), which every caption shows as a space. */
+const SPACING_CONTROLS = /[\t\n\v\f\r\u0085]+/g;
 
 /**
  * The words as the captions show them, made once for the SubRip files and

@@ -12,6 +12,7 @@ import {
   type ThumbnailReference,
   type ThumbnailSettings,
   checkValue,
+  fitsField,
   isAbsolutePath,
   keptText,
   TEXT_FIELDS,
@@ -69,20 +70,24 @@ export async function readDraft(root: string): Promise<ThumbnailDraft> {
 }
 
 /**
- * Keeps the screen's picks and brief. A new brief past the thumbnail brief's
- * bound is refused; a draft saved longer before there was a bound is sent
- * back whole with every change of the picks, and that brief, unchanged, is kept.
+ * Refuses a new draft brief past the thumbnail brief's bound. A draft saved
+ * longer before there was a bound is sent back whole with every change of the
+ * picks: that brief, unchanged (or only without the characters a brief may not
+ * keep), goes through. `stored` gives the saved brief, asked for only past the bound.
  */
+export async function checkDraftBrief(prompt: string, stored: () => string | Promise<string>): Promise<void> {
+  const field = TEXT_FIELDS.thumbnailBrief;
+  if (fitsField(field, prompt)) return;
+  const saved = await stored();
+  if (prompt === saved || prompt === keptText(saved)) return;
+  const words = tooLongWords(field);
+  throw new FriendlyError(words.what, words.todo);
+}
+
+/** Keeps the screen's picks and brief, the brief held to its bound as `checkDraftBrief` says. */
 export async function saveThumbnailDraft(root: string, draft: unknown): Promise<void> {
   const checked = checkValue(thumbnailDraftSchema, draft, "The thumbnail draft");
-  const field = TEXT_FIELDS.thumbnailBrief;
-  if (checked.prompt.length > field.max) {
-    const stored = (await readDraft(root)).prompt;
-    if (checked.prompt !== stored && checked.prompt !== keptText(stored)) {
-      const words = tooLongWords(field);
-      throw new FriendlyError(words.what, words.todo);
-    }
-  }
+  await checkDraftBrief(checked.prompt, async () => (await readDraft(root)).prompt);
   await writeJson(paths(root).draft, checked);
 }
 

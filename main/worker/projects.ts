@@ -18,6 +18,7 @@ import {
   type StyleProfile,
   type ProjectCard,
   ProjectStatus,
+  fitsField,
   holdsHiddenCharacters,
   keptText,
   TEXT_FIELDS,
@@ -263,11 +264,10 @@ export async function listProjects(folder: string): Promise<ProjectCard[]> {
 // ---------------------------------------------------------------------------
 // Names of new projects
 
-const MAX_NAME_BYTES = 200;
-
 export const NAME_RULES = {
   dot: { what: "A project name cannot start with a dot.", todo: "Choose a name that starts with a letter or number." },
-  tooLong: { what: "That project name is too long.", todo: "Choose a shorter name." },
+  // Counted in bytes once trimmed, as a folder's name is held, in words that say how the letters count.
+  tooLong: tooLongWords(TEXT_FIELDS.projectName),
   unusable: { what: "That name cannot be used for a project folder.", todo: "Choose a name without slashes." },
   characters: {
     what: "That name cannot be used for a project folder.",
@@ -299,18 +299,24 @@ function refuse(rule: { what: string; todo: string }): never {
 }
 
 /**
- * Applies the name rules in their order and answers the trimmed name and the
- * new project's folder. Names that a folder cannot hold on any of the systems
- * the program runs on are refused everywhere, so a project moves between computers.
+ * Applies the name rules that need no folder, in their order, and answers the
+ * trimmed name. Names that a folder cannot hold on any of the systems the
+ * program runs on are refused everywhere, so a project moves between computers.
  */
-async function checkNewName(folder: string, name: string): Promise<{ name: string; root: string }> {
+export function checkProjectName(name: string): string {
   const trimmed = name.trim();
   if (trimmed.startsWith(".")) refuse(NAME_RULES.dot);
-  if (Buffer.byteLength(trimmed, "utf8") > MAX_NAME_BYTES) refuse(NAME_RULES.tooLong);
+  if (!fitsField(TEXT_FIELDS.projectName, trimmed)) refuse(NAME_RULES.tooLong);
   if (trimmed === "" || /[/\\\u0000]/.test(trimmed)) refuse(NAME_RULES.unusable);
   if (WINDOWS_CHARACTERS.test(trimmed) || /[. ]$/.test(trimmed)) refuse(NAME_RULES.characters);
   if (holdsHiddenCharacters(trimmed)) refuse(NAME_RULES.invisible);
   if (RESERVED_NAME.test(trimmed)) refuse(NAME_RULES.reserved);
+  return trimmed;
+}
+
+/** Applies every name rule in its order and answers the trimmed name and the new project's folder. */
+async function checkNewName(folder: string, name: string): Promise<{ name: string; root: string }> {
+  const trimmed = checkProjectName(name);
   const root = join(folder, trimmed);
   if (dirname(resolve(root)) !== resolve(folder) || basename(root) !== trimmed) refuse(NAME_RULES.unusable);
   if ((await lstatOrNone(root)) !== undefined) {
@@ -497,7 +503,7 @@ interface SetupChanges {
  * the show type: that text, unchanged (or only without the characters a brief
  * may not keep), goes through.
  */
-function checkBriefText(text: string, stored: string): void {
+export function checkBriefText(text: string, stored: string): void {
   const field = TEXT_FIELDS.brief;
   if (text.length <= field.max || text === stored || text === keptText(stored)) return;
   const words = tooLongWords(field);

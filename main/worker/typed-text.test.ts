@@ -1,16 +1,19 @@
-// The texts an editor types, on the worker's real request road: every text
-// field of the method table is refused past its bound in plain words that
-// name it, and kept at its bound; names refuse hidden characters, longer texts
-// lose the characters they may not keep; a brief stored before there was a
-// bound still saves with its dials.
+// The texts an editor types, on the worker's real request road: every string
+// of every request is found by walking the method table's input types, and
+// each is either bounded by a text field or on a short list of strings that
+// are no free text, each with its reason; every bounded one is refused past
+// its bound in plain words that name it, and kept at its bound; names refuse
+// hidden characters, longer texts lose the characters they may not keep; a
+// brief stored before there was a bound still saves with its dials.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { z } from "zod";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Reply } from "../../contracts/envelopes.js";
-import type { MethodName } from "../../contracts/methods.js";
+import { channel, type MethodName } from "../../contracts/methods.js";
 import { DEFAULT_SHOW_TYPE } from "../../contracts/project.js";
-import { HIDDEN_CHARACTERS, TEXT_FIELDS, type TextField, tooLongWords } from "../../contracts/text-fields.js";
+import { HIDDEN_CHARACTERS, TEXT_FIELDS, TEXT_LISTS, textBoundOf, type TextField, tooLongWords, tooManyWords } from "../../contracts/text-fields.js";
 import { Project } from "../../engine/project/project-store.js";
 import { handlerTable } from "./handlers.js";
 import { applySettings, handleRequest, type Handler, type HandlerTable } from "./request-server.js";
@@ -58,11 +61,25 @@ async function post(method: string, input: unknown): Promise<{ reply: Reply; han
 
 const manifest = { root: "/footage", scanned_at: "2026-01-01T00:00:00Z", total_bytes: 0 };
 
-/** Every text field of the method table's inputs: its method, the input around a value, and where the handler finds it. */
-const FIELDS: { name: string; method: string; field: TextField; input: (text: string) => object; read: (input: never) => unknown }[] = [
+/**
+ * Every bounded text of the method table's inputs: its method, where it is in
+ * the input (as the walk below names it), the input around a value, and where
+ * the handler finds it.
+ */
+const FIELDS: {
+  name: string;
+  method: string;
+  at: string;
+  field: TextField;
+  /** How the refusal names the field, when its handler names it more closely than the field does. */
+  refusedAs?: TextField;
+  input: (text: string) => object;
+  read: (input: never) => unknown;
+}[] = [
   {
     name: "a project name",
     method: "projects.create",
+    at: "name",
     field: TEXT_FIELDS.projectName,
     input: (name) => ({ name }),
     read: (i: { name: string }) => i.name,
@@ -70,6 +87,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a camera's name",
     method: "setup.setCameras",
+    at: "cameras[].name",
     field: TEXT_FIELDS.cameraName,
     input: (name) => ({ root, cameras: [{ group: "ag-01", name, description: "" }], main: "ag-01" }),
     read: (i: { cameras: { name: string }[] }) => i.cameras[0]!.name,
@@ -77,6 +95,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a camera's description",
     method: "setup.setCameras",
+    at: "cameras[].description",
     field: TEXT_FIELDS.cameraDescription,
     input: (description) => ({ root, cameras: [{ group: "ag-01", description }], main: "ag-01" }),
     read: (i: { cameras: { description: string }[] }) => i.cameras[0]!.description,
@@ -84,13 +103,23 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a camera's name in the split",
     method: "setup.cameraBalance",
+    at: "cameras[].name",
     field: TEXT_FIELDS.cameraName,
     input: (name) => ({ root, cameras: [{ group: "ag-01", name, description: "" }], main: "ag-01", ask: false }),
     read: (i: { cameras: { name: string }[] }) => i.cameras[0]!.name,
   },
   {
+    name: "a camera's description in the split",
+    method: "setup.cameraBalance",
+    at: "cameras[].description",
+    field: TEXT_FIELDS.cameraDescription,
+    input: (description) => ({ root, cameras: [{ group: "ag-01", name: "Front", description }], main: "ag-01", ask: false }),
+    read: (i: { cameras: { description: string }[] }) => i.cameras[0]!.description,
+  },
+  {
     name: "a reference added",
     method: "setup.addVideoReference",
+    at: "name",
     field: TEXT_FIELDS.referenceName,
     input: (name) => ({ root, file: "/nowhere/clip.mp4", name }),
     read: (i: { name: string }) => i.name,
@@ -98,6 +127,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a reference renamed",
     method: "setup.renameReference",
+    at: "name",
     field: TEXT_FIELDS.referenceName,
     input: (name) => ({ root, reference: "ref-a", name }),
     read: (i: { name: string }) => i.name,
@@ -105,6 +135,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a recording's name",
     method: "setup.attachFootage",
+    at: "recordings[].name",
     field: TEXT_FIELDS.recordingName,
     input: (name) => ({
       root,
@@ -118,14 +149,17 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a sound group",
     method: "setup.setSoundSources",
+    at: "groups[]",
+    field: TEXT_FIELDS.groupName,
     // Named by its place in the list: the Sound section sends every group back with each label.
-    field: { ...TEXT_FIELDS.groupName, label: "The name of group 1" },
+    refusedAs: { ...TEXT_FIELDS.groupName, label: "The name of group 1" },
     input: (group) => ({ root, groups: [group], sources: [] }),
     read: (i: { groups: string[] }) => i.groups[0],
   },
   {
     name: "a liked moment's note",
     method: "setup.setLikedMoments",
+    at: "moments[].note",
     field: TEXT_FIELDS.likedNote,
     input: (note) => ({ root, reference: "ref-a", moments: [{ t: [0, 1], tags: [], note }] }),
     read: (i: { moments: { note: string }[] }) => i.moments[0]!.note,
@@ -133,6 +167,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "the brief",
     method: "setup.setBrief",
+    at: "brief.text",
     field: TEXT_FIELDS.brief,
     input: (text) => ({ root, brief: { text } }),
     read: (i: { brief: { text: string } }) => i.brief.text,
@@ -140,6 +175,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "the words about the video with the brief",
     method: "setup.setBrief",
+    at: "about.text",
     field: TEXT_FIELDS.about,
     input: (text) => ({ root, brief: { text: "" }, about: { text } }),
     read: (i: { about: { text: string } }) => i.about.text,
@@ -147,6 +183,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "the words about the video",
     method: "setup.setAbout",
+    at: "about.text",
     field: TEXT_FIELDS.about,
     input: (text) => ({ root, about: { text } }),
     read: (i: { about: { text: string } }) => i.about.text,
@@ -154,6 +191,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a chat note",
     method: "chat.send",
+    at: "note",
     field: TEXT_FIELDS.note,
     input: (note) => ({ root, version: 1, note }),
     read: (i: { note: string }) => i.note,
@@ -161,6 +199,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a confirmed note",
     method: "chat.confirm",
+    at: "changes[].note",
     field: TEXT_FIELDS.note,
     input: (note) => ({ root, changes: [{ note, change: { kind: "question", answer: "Yes." } }] }),
     read: (i: { changes: { note: string }[] }) => i.changes[0]!.note,
@@ -168,6 +207,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a production line",
     method: "production.answer",
+    at: "said",
     field: TEXT_FIELDS.line,
     input: (said) => ({ root, segment: "seg-01", seg: [0, 1], said, answer: "keep" }),
     read: (i: { said: string }) => i.said,
@@ -175,6 +215,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a person's name",
     method: "people.name",
+    at: "name",
     field: TEXT_FIELDS.personName,
     input: (name) => ({ root, cluster: "face01", name }),
     read: (i: { name: string }) => i.name,
@@ -182,13 +223,39 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "the thumbnail draft's brief",
     method: "thumbnail.saveDraft",
+    at: "draft.prompt",
     field: TEXT_FIELDS.thumbnailBrief,
     input: (prompt) => ({ root, draft: { prompt } }),
     read: (i: { draft: { prompt: string } }) => i.draft.prompt,
   },
   {
+    name: "a person picked in the thumbnail draft",
+    method: "thumbnail.saveDraft",
+    at: "draft.people{key}",
+    field: TEXT_FIELDS.pickedPerson,
+    input: (cluster) => ({ root, draft: { people: { [cluster]: "face01:m-000000000001@1000" } } }),
+    read: (i: { draft: { people: Record<string, string> } }) => Object.keys(i.draft.people)[0],
+  },
+  {
+    name: "a person's shot picked in the thumbnail draft",
+    method: "thumbnail.saveDraft",
+    at: "draft.people{}",
+    field: TEXT_FIELDS.pickedShot,
+    input: (shot) => ({ root, draft: { people: { face01: shot } } }),
+    read: (i: { draft: { people: Record<string, string> } }) => i.draft.people.face01,
+  },
+  {
+    name: "a scene picked in the thumbnail draft",
+    method: "thumbnail.saveDraft",
+    at: "draft.scenes[]",
+    field: TEXT_FIELDS.pickedShot,
+    input: (scene) => ({ root, draft: { scenes: [scene] } }),
+    read: (i: { draft: { scenes: string[] } }) => i.draft.scenes[0],
+  },
+  {
     name: "the words on the thumbnail",
     method: "thumbnail.setTitle",
+    at: "title",
     field: TEXT_FIELDS.thumbnailTitle,
     input: (title) => ({ root, title }),
     read: (i: { title: string }) => i.title,
@@ -196,6 +263,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a thumbnail round's brief",
     method: "thumbnail.generate",
+    at: "prompt",
     field: TEXT_FIELDS.thumbnailBrief,
     input: (prompt) => ({ root, prompt, shots: [], scenes: [] }),
     read: (i: { prompt: string }) => i.prompt,
@@ -203,6 +271,7 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "the change asked of a thumbnail",
     method: "thumbnail.generate",
+    at: "change",
     field: TEXT_FIELDS.thumbnailChange,
     input: (change) => ({ root, prompt: "", shots: [], scenes: [], change, from: { round: 1, option: 0 } }),
     read: (i: { change: string }) => i.change,
@@ -210,17 +279,211 @@ const FIELDS: { name: string; method: string; field: TextField; input: (text: st
   {
     name: "a caption word",
     method: "captions.fixWord",
+    at: "text",
     field: TEXT_FIELDS.captionWord,
     input: (text) => ({ root, v: 1, key: "w1", text }),
     read: (i: { text: string }) => i.text,
   },
 ];
 
+// ---------------------------------------------------------------------------
+// Walking the method table's input types
+
+/**
+ * The strings of requests that are no free text, and why. A plain name stands
+ * for the field of that name in every request; "method path" for one place of
+ * one request and everything under it ("family.* path" for that place in
+ * every request of the family).
+ */
+const NOT_FREE_TEXT: readonly { at: readonly string[]; why: string }[] = [
+  { at: ["root"], why: "the project folder as its card gives it: the handler opens the project there, or fails" },
+  {
+    at: ["projectsFolder", "cacheFolder", "startFrom", "folder", "path", "file", "audio", "video"],
+    why: "a path on this computer, from a file picker or from the program's own answer",
+  },
+  {
+    at: [
+      "source",
+      "group",
+      "main",
+      "cluster",
+      "from",
+      "into",
+      "a",
+      "b",
+      "person",
+      "reference",
+      "segment",
+      "media",
+      "sequence",
+      "aside",
+      "beat",
+      "id",
+      "key",
+      "at",
+      "noteAt",
+    ],
+    why: "the id (or the saved time) of something the project holds, which the handler looks up",
+  },
+  { at: ["setup.setSoundSources sources[].people[]"], why: "the face groups a sound source carries, as the sound setup view gave them" },
+  {
+    at: ["thumbnail.* shots[]", "thumbnail.* scenes[]"],
+    why: "shots of the thumbnail grid, looked up in it (the draft's picks, kept as they come, are bounded)",
+  },
+  {
+    at: [
+      "setup.scanFootage inventory",
+      "setup.scanFootage selection",
+      "setup.scanFootage kinds",
+      "setup.attachFootage inventory",
+      "setup.attachFootage selection",
+      "setup.attachFootage kinds",
+      "setup.attachFootage cameras[]",
+      "setup.attachFootage recordings[]",
+    ],
+    why: "the scan and the plan that setup.scanFootage answered, sent back to plan or attach; a recording's name is bounded",
+  },
+  { at: ["chat.confirm changes[].change"], why: "the change the chat offered, refused unless it is the one logged with the note" },
+  { at: ["versions.detail cameraNames"], why: "the cameras' names as setup.cameras gave them, used only in the answer's words" },
+  {
+    at: ["captions.save change.font", "captions.preview settings.font"],
+    why: "a font, saved only when it fits the font pattern (at most 64 characters), drawn only as a plain name of that length",
+  },
+  {
+    at: ["captions.save change.colours{key}", "captions.preview settings.colours{key}"],
+    why: "people's names as the captions view lists them, some kept before names had a bound",
+  },
+  {
+    at: ["account.sendCode email", "account.signIn email", "account.signIn code"],
+    why: "bounded by the free-text bound, sent to the sign-in service and never kept",
+  },
+  { at: ["files.copy text"], why: "bounded by the row's own bound on what is copied" },
+];
+
+interface FoundString {
+  method: string;
+  at: string;
+  /** The text field that bounds it, when one does. */
+  field?: TextField;
+  /** A string held to a pattern (an id, a colour), or an enumeration. */
+  format?: true;
+}
+
+type Def = z.core.$ZodTypeDef & Record<string, unknown>;
+const defOf = (schema: unknown): Def => (schema as z.core.$ZodType)._zod.def as Def;
+
+/**
+ * Every string an input type takes, with where it is: "cameras[].name", a
+ * record's keys as "people{key}" and its values as "people{}". A wrapper (an
+ * optional, a default, a nullable) is looked through; a pipe into a text type
+ * is that type; a type that could hold any string (any, unknown, a custom
+ * check) is found as a string with no bound.
+ */
+function stringsOf(method: string, schema: unknown, at = "", seen = new Set<unknown>()): FoundString[] {
+  const bound = textBoundOf(schema as z.ZodType);
+  if (bound !== undefined) return [{ method, at, field: bound.field }];
+  const def = defOf(schema);
+  const inner = (next: unknown, where = at) => stringsOf(method, next, where, seen);
+  switch (def.type) {
+    case "string": {
+      const checks = (def.checks ?? []) as z.core.$ZodCheck[];
+      return [{ method, at, ...(checks.some((check) => check._zod.def.check === "string_format") ? { format: true as const } : {}) }];
+    }
+    case "enum":
+    case "literal":
+    case "template_literal":
+      return [];
+    case "number":
+    case "int":
+    case "boolean":
+    case "null":
+    case "undefined":
+    case "nan":
+    case "transform":
+      return [];
+    case "object":
+      return Object.entries(def.shape as Record<string, unknown>).flatMap(([key, field]) => inner(field, at === "" ? key : `${at}.${key}`));
+    case "record":
+      return [...inner(def.keyType, `${at}{key}`), ...inner(def.valueType, `${at}{}`)];
+    case "array":
+      return inner(def.element, `${at}[]`);
+    case "tuple":
+      return (def.items as unknown[]).flatMap((item) => inner(item, `${at}[]`));
+    case "union":
+      return (def.options as unknown[]).flatMap((option) => inner(option));
+    case "intersection":
+      return [...inner(def.left), ...inner(def.right)];
+    case "optional":
+    case "nullable":
+    case "default":
+    case "prefault":
+    case "nonoptional":
+    case "readonly":
+    case "catch":
+      return inner(def.innerType);
+    case "pipe": {
+      if (defOf(def.out).type === "transform") return inner(def.in);
+      const out = inner(def.out);
+      return out.length > 0 && out.every((found) => found.field !== undefined) ? out : [...inner(def.in), ...out];
+    }
+    case "lazy":
+      if (seen.has(schema)) return [];
+      seen.add(schema);
+      return inner((def.getter as () => unknown)());
+    default:
+      return [{ method, at: `${at} (${def.type})` }];
+  }
+}
+
+/** The last field name of a place: "cameras[].group" is a group. */
+const lastName = (at: string): string =>
+  at
+    .split(".")
+    .at(-1)!
+    .replace(/(\[\]|\{key\}|\{\})+$/, "");
+
+/** Whether a place of a request is the place an entry names, or under it. */
+function under(found: FoundString, entry: string): boolean {
+  const [method, at] = entry.split(" ") as [string, string];
+  const inMethod = method.endsWith(".*") ? found.method.startsWith(method.slice(0, -1)) : found.method === method;
+  return inMethod && (found.at === at || [".", "[", "{"].some((next) => found.at.startsWith(`${at}${next}`)));
+}
+
+/** The entry of NOT_FREE_TEXT a string falls under, if any. */
+function notFreeText(found: FoundString): string | undefined {
+  return NOT_FREE_TEXT.flatMap((entry) => entry.at).find((at) => (at.includes(" ") ? under(found, at) : lastName(found.at) === at));
+}
+
+const ALL_STRINGS: FoundString[] = Object.entries(channel).flatMap(([method, entry]) => stringsOf(method, entry.input));
+
+describe("the strings of the method table's inputs", () => {
+  it("are each bounded by a text field, held to a pattern, or on the list of strings that are no free text", () => {
+    const loose = ALL_STRINGS.filter((found) => found.field === undefined && found.format === undefined && notFreeText(found) === undefined);
+    expect(loose.map((found) => `${found.method} ${found.at}`)).toEqual([]);
+  });
+
+  it("bounded by a field are each in the table of fields below, under that field", () => {
+    const bounded = ALL_STRINGS.filter((found) => found.field !== undefined).map((found): [string, TextField | undefined] => [
+      `${found.method} ${found.at}`,
+      found.field,
+    ]);
+    const listed = FIELDS.map((entry): [string, TextField] => [`${entry.method} ${entry.at}`, entry.field]);
+    expect(new Map(bounded)).toEqual(new Map(listed));
+    expect(listed.length).toBe(new Map(listed).size);
+  });
+
+  it("that are no free text each say why, and each entry of the list is used", () => {
+    const used = new Set(ALL_STRINGS.filter((found) => found.field === undefined).map(notFreeText));
+    expect(NOT_FREE_TEXT.flatMap((entry) => entry.at).filter((at) => !used.has(at))).toEqual([]);
+    expect(NOT_FREE_TEXT.every((entry) => entry.why.length > 10)).toBe(true);
+  });
+});
+
 describe("every text field of the method table", () => {
   it.each(FIELDS)(
     "$name ($method) is refused past its bound in words that name it, and kept at its bound",
-    async ({ method, field, input, read }) => {
-      const words = tooLongWords(field);
+    async ({ method, field, refusedAs, input, read }) => {
+      const words = tooLongWords(refusedAs ?? field);
       const over = await post(method, input("x".repeat(field.max + 1)));
       expect(over.reply).toMatchObject({ ok: false, error: { kind: "unknown", what: words.what, todo: words.todo } });
       expect(words.what).toMatch(/^[A-Z].* can be up to [\d,]+ characters\.$/);
@@ -231,6 +494,34 @@ describe("every text field of the method table", () => {
       if (!at.reply.ok) expect(at.reply.error.what).not.toBe(words.what);
     },
   );
+
+  it.each([
+    [
+      "people",
+      TEXT_LISTS.pickedPeople,
+      (n: number) => ({ people: Object.fromEntries(Array.from({ length: n }, (_, i) => [`face${i}`, `face${i}:m-000000000001@${i}`])) }),
+    ],
+    ["scenes", TEXT_LISTS.pickedScenes, (n: number) => ({ scenes: Array.from({ length: n }, (_, i) => `scene:m-000000000001@${i}`) })],
+  ])("holds the thumbnail draft's picked %s to their number, in words that say it", async (_name, list, draft) => {
+    const over = await post("thumbnail.saveDraft", { root, draft: draft(list.max + 1) });
+    expect(over.reply).toMatchObject({ ok: false, error: { kind: "unknown", ...tooManyWords(list) } });
+    expect(over.handed).toBeUndefined();
+    expect((await post("thumbnail.saveDraft", { root, draft: draft(list.max) })).reply).toMatchObject({ ok: true });
+  });
+
+  it("counts a project's name as its folder's name: 100 accented letters or 50 emoji fit, 200 or 60 are refused in words that say so", async () => {
+    const words = tooLongWords(TEXT_FIELDS.projectName);
+    expect(words).toEqual({
+      what: "A project name can be up to 200 characters.",
+      todo: "An accented letter counts as two and most emoji as four, so 100 accented letters or 50 emoji fit. Make it shorter, then try again.",
+    });
+    for (const name of ["é".repeat(200), "\u{1F373}".repeat(60), "é".repeat(101)]) {
+      expect((await post("projects.create", { name })).reply).toMatchObject({ ok: false, error: words });
+    }
+    for (const name of ["é".repeat(100), `  ${"\u{1F373}".repeat(50)}  `]) {
+      expect((await post("projects.create", { name })).reply).toMatchObject({ ok: true });
+    }
+  });
 
   it("keeps the brief and the words about the video at their bounds in the project", async () => {
     const brief = "b".repeat(TEXT_FIELDS.brief.max);
@@ -288,9 +579,9 @@ describe("what a typed text may hold", () => {
     expect((seen as { name: string }).name).toBe("evil take");
   });
 
-  it("drops controls and direction controls from longer texts, keeping line feeds and tabs", async () => {
-    const typed = "Warm,\u0007 fast\r\nand\tfunny \u202Eyes\u202C \u2066isolated\u2069";
-    const kept = "Warm, fast\nand\tfunny yes isolated";
+  it("drops controls and direction controls from longer texts, keeping line feeds and tabs; a next line is a line feed", async () => {
+    const typed = "Warm,\u0007\u0090 fast\r\nand\tfunny \u202Eyes\u202C \u2066isolated\u2069\u0085at\u009b last\u007f";
+    const kept = "Warm, fast\nand\tfunny yes isolated\nat last";
     expect((await post("setup.setBrief", { root, brief: { text: typed }, about: { text: typed } })).reply).toMatchObject({ ok: true });
     const { document } = await Project.load(root);
     expect([document.brief.text, document.about]).toEqual([kept, kept]);

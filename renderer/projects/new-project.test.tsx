@@ -88,6 +88,28 @@ describe("NewProjectScreen", () => {
     expect(router.route).toEqual({ screen: "new" });
   });
 
+  it("tells the name's bound, counted as its folder's name is, and keeps Make project off past it", async () => {
+    bridge.answer("projects.list", async () => []);
+    show();
+    const bound = () => document.getElementById(nameField().getAttribute("aria-describedby")!.split(" ")[0]!)!;
+    const counts = "An accented letter counts as two and most emoji as four, so 100 accented letters or 50 emoji fit.";
+    expect(bound().textContent).toBe(`Up to 200 characters. ${counts}`);
+    expect(bound().className).toBe("visually-hidden");
+    type(`  ${"é".repeat(90)}  `);
+    expect(bound().textContent).toBe(`Up to 200 characters, 180 so far. ${counts}`);
+    expect(bound().className).toContain("length-hint");
+    expect(submit().disabled).toBe(false);
+    type("é".repeat(101));
+    expect(bound().textContent).toBe(`Up to 200 characters, 202 so far. ${counts}`);
+    expect(hint()).toBe("Choose a shorter name");
+    expect(nameField().getAttribute("aria-invalid")).toBe("true");
+    expect(submit().disabled).toBe(true);
+    fireEvent.submit(nameField().form!);
+    type("\u{1F373}".repeat(50));
+    expect(submit().disabled).toBe(false);
+    expect(bridge.callsOf("projects.create")).toHaveLength(0);
+  });
+
   it("sends the trimmed name with the kind of show and lands on the setup's Footage step", async () => {
     bridge.answer("projects.list", async () => []);
     bridge.answer("projects.create", async () => ({ root: "/p/Garden" }));

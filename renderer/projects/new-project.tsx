@@ -1,14 +1,16 @@
 // The new-project form: a name, then either a kind of show to start fresh
 // with or an earlier project whose setup the new one copies. The worker makes
-// the folder and has the last word on the name; this page's own check of the
-// name only helps the editor see a taken name before asking.
+// the folder and has the last word on the name; this page's own checks of the
+// name (its bound, counted as the folder's name is, and the names taken) only
+// help the editor see them before asking.
 import { RadioGroup } from "radix-ui";
 import { useId, type KeyboardEvent } from "react";
 import { Controller, useForm, type Control } from "react-hook-form";
-import { DEFAULT_SHOW_TYPE, type FormatPreset, type ProjectCard } from "../../contracts/index.js";
+import { byteCountWords, DEFAULT_SHOW_TYPE, fitsField, type FormatPreset, type ProjectCard, TEXT_FIELDS, textSize } from "../../contracts/index.js";
 import {
   Choice,
   FailureCard,
+  LengthHint,
   LOADING_DELAY_MS,
   type OstrelQuery,
   ScreenBar,
@@ -26,6 +28,8 @@ const START_FRESH = "fresh";
 export const NAME_TAKEN = "A project with this name already exists";
 const TYPE_A_NAME = "Type a name to make the project";
 const NAME_NOT_USED = "Choose a name that is not used yet";
+const NAME_SHORTER = "Choose a shorter name";
+const NAME_FIELD = TEXT_FIELDS.projectName;
 
 interface NewProjectValues {
   name: string;
@@ -98,15 +102,16 @@ export function NewProjectScreen({ loadingDelayMs = LOADING_DELAY_MS }: { loadin
   const taken = new Set((earlier.data ?? []).map((project) => project.name.toLowerCase()));
   const trimmed = name.trim();
   const message = nameMessage(name, taken);
+  const fits = fitsField(NAME_FIELD, name);
   const making = create.isPending;
-  const ready = trimmed !== "" && message === "" && !making;
-  const hint = making || ready ? undefined : trimmed === "" ? TYPE_A_NAME : NAME_NOT_USED;
+  const ready = trimmed !== "" && fits && message === "" && !making;
+  const hint = making || ready ? undefined : trimmed === "" ? TYPE_A_NAME : !fits ? NAME_SHORTER : NAME_NOT_USED;
 
   const submit = form.handleSubmit((values) => {
     // A second press while the project is made, or a name the check refuses, does nothing.
     if (create.isPending) return;
     const chosen = values.name.trim();
-    if (chosen === "" || nameMessage(chosen, taken) !== "") return;
+    if (chosen === "" || !fitsField(NAME_FIELD, chosen) || nameMessage(chosen, taken) !== "") return;
     const input = values.startFrom === START_FRESH ? { name: chosen, showType: values.showType } : { name: chosen, startFrom: values.startFrom };
     create.mutate(input, {
       onSuccess: ({ root }) => navigate({ screen: "setup", root, step: SetupStep.Footage }),
@@ -146,9 +151,10 @@ export function NewProjectScreen({ loadingDelayMs = LOADING_DELAY_MS }: { loadin
               autoComplete="off"
               spellCheck={false}
               autoFocus
-              aria-invalid={message !== ""}
-              aria-describedby={`${nameId}-message`}
+              aria-invalid={message !== "" || !fits}
+              aria-describedby={`${nameId}-length ${nameId}-message`}
             />
+            <LengthHint id={`${nameId}-length`} length={textSize(NAME_FIELD, name)} max={NAME_FIELD.max} counts={byteCountWords(NAME_FIELD)} />
             <p id={`${nameId}-message`} className="new-project-screen__message" role="alert">
               {message}
             </p>

@@ -32,6 +32,43 @@ async function projects(size?: { width: number; height: number }): Promise<Page>
 
 const cardNamed = (page: Page, name: string) => page.getByRole("listitem").filter({ has: page.getByText(name, { exact: true }) });
 
+describe("the new-project form", () => {
+  it("tells the name's bound before Make project, counting accented letters and emoji as the folder's name does", async () => {
+    const page = await projects();
+    await page.getByRole("button", { name: "New project" }).click();
+    const name = page.getByLabel("Project name");
+    const make = page.getByRole("button", { name: "Make project" });
+    const bound = page.locator(".length-hint");
+    const counts = "An accented letter counts as two and most emoji as four, so 100 accented letters or 50 emoji fit.";
+    await name.waitFor();
+    // Told from the start to a screen reader, shown once the name nears its bound.
+    expect(await name.evaluate((field) => document.getElementById(field.getAttribute("aria-describedby")!.split(" ")[0]!)?.textContent)).toBe(
+      `Up to 200 characters. ${counts}`,
+    );
+    expect(await bound.count()).toBe(0);
+    await name.fill("Crème brûlée ".repeat(12));
+    expect(await bound.textContent()).toBe(`Up to 200 characters, 191 so far. ${counts}`);
+    expect(await bound.isVisible()).toBe(true);
+    expect(await make.isEnabled()).toBe(true);
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    await name.fill("\u{1F373}".repeat(60));
+    expect(await bound.textContent()).toBe(`Up to 200 characters, 240 so far. ${counts}`);
+    expect(await page.locator(".screen-bar__hint").textContent()).toBe("Choose a shorter name");
+    expect(await make.isDisabled()).toBe(true);
+    expect(await name.getAttribute("aria-invalid")).toBe("true");
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    // The demonstration refuses what the worker refuses, in its words.
+    await name.fill("Bake \u202Eoff");
+    await make.click();
+    const card = page.locator(".failure-card");
+    await card.getByText("That name cannot be used for a project folder.", { exact: true }).waitFor();
+    await card.getByText("Choose a name without hidden characters or line breaks.", { exact: true }).waitFor();
+    await page.close();
+  });
+});
+
 describe("the demonstration cards", () => {
   it("lists the nine cards in the answer's order and opens each where it stands", async () => {
     const page = await projects();

@@ -197,6 +197,7 @@ describe("clip items and files", () => {
   it("writes names with entities and leaves out characters XML cannot hold", () => {
     expect(escapeXml(`Tom & Jerry's <"best">`)).toBe("Tom &amp; Jerry's &lt;&quot;best&quot;&gt;");
     expect(escapeXml("a\u0007b\tc\ud800d\u{1F600}")).toBe("ab\tcd\u{1F600}");
+    expect(escapeXml("Kitchen\u0085cam\u009b\u007f A")).toBe("Kitchencam A");
     const named = { ...media[0]!, project_item_name: "Fish & <Chips>\u0001\u001b", local_path: "/shoot/bad\u0002 name.MP4" };
     const decision = editDecisionFixture({
       media: [named],

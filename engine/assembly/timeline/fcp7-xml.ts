@@ -89,12 +89,16 @@ function own<T>(record: Readonly<Record<string, T>> | undefined, key: string): T
 
 /**
  * Removes what XML 1.0 cannot hold (control characters other than tab, line
- * feed and carriage return, lone surrogates, U+FFFE and U+FFFF), then escapes
- * "&" (first), "<", ">" and the double quote. Apostrophes stay.
+ * feed and carriage return, lone surrogates, U+FFFE and U+FFFF) and the
+ * controls it holds but no name can show (delete and the C1 controls), then
+ * escapes "&" (first), "<", ">" and the double quote. Apostrophes stay.
  */
 export function escapeXml(text: string): string {
   return text
-    .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "")
+    .replace(
+      /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+      "",
+    )
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")

@@ -12,6 +12,7 @@ import {
   type SequenceSize,
   type TimelineLayout,
 } from "../../../contracts/index.js";
+import { checkBriefText } from "../projects.js";
 import type { HandlerTable } from "../request-server.js";
 import { isCard, podcastVersion, type FakeWorld } from "./state.js";
 
@@ -70,6 +71,8 @@ export function choiceRows(world: FakeWorld): Pick<HandlerTable, ChoiceMethod> {
     "setup.brief": ({ root }) => (isCard(root) ? briefSchema.parse({ text: CARD_BRIEF_TEXT }) : structuredClone(store().brief)),
     "setup.setBrief": ({ brief, about, showType }) => {
       const choices = store();
+      // The brief is held to its bound as the worker holds it; one stored before the bound is kept.
+      checkBriefText(brief.text, choices.brief.text);
       choices.brief = briefSchema.parse(brief);
       if (about !== undefined) choices.about = about.text.trim();
       if (showType !== undefined) choices.showType = showType;

@@ -7,6 +7,7 @@ import { METHODS, type MethodName, mediaUrl, type ToolsCheck } from "../../../co
 import { type Env, isFile } from "../../../engine/base/index.js";
 import { FriendlyError } from "../../../engine/project/index.js";
 import { anyFootageWork, footageWork, stillAt } from "../footage-handlers.js";
+import { checkProjectName } from "../projects.js";
 import { workerCacheFolder, type HandlerTable } from "../request-server.js";
 import { createToolsCheck } from "../tools-check.js";
 import { fakeColourInstructions, fakeColourView, fakeDirections } from "./colour.js";
@@ -78,7 +79,8 @@ function ownRows(world: FakeWorld, toolsCheck: () => Promise<ToolsCheck>): Omit<
 
     "projects.list": () => projectsList(world),
     "projects.create": ({ name }) => {
-      stores.made = name;
+      // The worker's own name rules, so the demonstration refuses what it refuses, in its words.
+      stores.made = checkProjectName(name);
       stores.deleted.delete(ROOT);
       return { root: ROOT };
     },

@@ -5,7 +5,7 @@
 import { baseName, type MethodOutput, type ThumbnailRound, type ThumbnailView } from "../../../contracts/index.js";
 import { isFile, round6 } from "../../../engine/base/index.js";
 import { FriendlyError } from "../../../engine/project/index.js";
-import { OPTION_GONE, ROUND_ESTIMATE } from "../../../engine/thumbnails/index.js";
+import { checkDraftBrief, OPTION_GONE, ROUND_ESTIMATE } from "../../../engine/thumbnails/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { fakePicture } from "./files.js";
 import { nextId } from "./references.js";
@@ -106,8 +106,10 @@ export function createFakeThumbnail(world: FakeWorld, stateOf: (root: string) =>
       return { ready: true, checked: true, fromWorkingCopy: false, graded: true, problem: null, people, scenes };
     },
     "thumbnail.sharpen": () => ({ ready: true, waiting: false }),
-    "thumbnail.saveDraft": ({ root, draft }) => {
-      of(root).draft = { people: { ...draft.people }, scenes: [...draft.scenes], prompt: draft.prompt };
+    "thumbnail.saveDraft": async ({ root, draft }) => {
+      const view = of(root);
+      await checkDraftBrief(draft.prompt, () => view.draft.prompt);
+      view.draft = { people: { ...draft.people }, scenes: [...draft.scenes], prompt: draft.prompt };
       return {};
     },
     "thumbnail.setTitle": ({ root, title }) => {
