@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CameraCard, MethodName } from "../../contracts/index.js";
 import { accessibilityProblems, type PageHarness, type ScriptedAnswer, scriptedBridge, startPageHarness } from "../support/page-harness.js";
 import { goTo } from "../support/page-route.js";
-import { cleanRow, soundCard } from "../support/sound-answers.js";
+import { cleanView, soundCard } from "../support/sound-answers.js";
 
 let harness: PageHarness;
 
@@ -152,20 +152,7 @@ function stepAnswers(refusals: Partial<Record<MethodName, ScriptedAnswer>>): Par
     "setup.soundSources": {
       output: { how: "", pick: "", warnings: [], groups: ["g".repeat(250), "Hosts\u2066"], people: [], sources },
     },
-    "sound.clean": {
-      output: {
-        choices: [cleanRow()],
-        minutes: 3,
-        usd: 0.36,
-        automaticUsd: 0.36,
-        capUsd: 5,
-        approved: true,
-        needsApproval: false,
-        estimated: false,
-        room: 0.2,
-        roomByYou: false,
-      },
-    },
+    "sound.clean": { output: cleanView() },
     ...refusals,
   };
 }

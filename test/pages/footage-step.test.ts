@@ -6,7 +6,7 @@
 // that Continue brings in.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
+import { accessibilityProblems, type PageHarness, sentMethods, startPageHarness } from "../support/page-harness.js";
 import { goTo } from "../support/page-route.js";
 
 let harness: PageHarness;
@@ -32,13 +32,7 @@ const HEADING = { level: 2, name: "Choose the footage" } as const;
 /** A page that counts the requests it sends by method; the count starts at the page's load. */
 async function countingPage(): Promise<{ page: Page; sent: (method: string) => number }> {
   const page = await harness.open();
-  const methods: string[] = [];
-  page.on("websocket", (socket) => {
-    socket.on("framesent", ({ payload }) => {
-      const method = /"method":"([^"]+)"/.exec(String(payload))?.[1];
-      if (method !== undefined) methods.push(method);
-    });
-  });
+  const methods = sentMethods(page);
   await page.reload();
   await page.locator(".screen-bar").first().waitFor();
   return { page, sent: (method) => methods.filter((entry) => entry === method).length };

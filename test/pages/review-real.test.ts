@@ -15,7 +15,8 @@ import { assemble } from "../../engine/assembly/timeline/assemble.js";
 import { assemblyProject, writeShotsOf } from "../support/assembly-project.js";
 import { shotOn } from "../support/edit-build-fixture.js";
 import { FAKE_CHAT_DONE, sse } from "../support/fake-server.js";
-import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
+import { chatAnswer } from "../support/moment-offer.js";
+import { accessibilityProblems, type PageHarness, sentMethods, startPageHarness } from "../support/page-harness.js";
 import { goTo } from "../support/page-route.js";
 import { makePreviewShoot, writeIngest } from "../support/preview-project.js";
 
@@ -56,6 +57,18 @@ async function assembledProject(name = "Kitchen", withProfile = false): Promise<
   await writeShotsOf(root, "seg-01", [shotOn("ag-01", project.file("ag-01"), [0, 3]), shotOn("ag-02", project.file("ag-02"), [3, LENGTH_S])]);
   await assemble({ root });
   return root;
+}
+
+/** Waits until the video has loaded, or was refused by the player: a refusal then fails at once with what the video element said. */
+async function loadedOrRefused(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const element = document.querySelector("video");
+      return element !== null && (element.readyState >= 1 || element.error !== null);
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 /** The preview's progress event inside a frame of the bridge's socket, if it is one. */
@@ -102,15 +115,7 @@ describe("the review screen, real worker", () => {
 
     const video = page.getByLabel("Version 1 preview");
     await video.waitFor({ timeout: 90_000 });
-    // Loaded, or refused by the player: a refusal fails at once with what the video element said.
-    await page.waitForFunction(
-      () => {
-        const element = document.querySelector("video");
-        return element !== null && (element.readyState >= 1 || element.error !== null);
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await loadedOrRefused(page);
     const loaded = await video.evaluate((element: HTMLVideoElement) => ({
       src: element.currentSrc,
       duration: element.duration,
@@ -140,38 +145,13 @@ describe("the review screen, real worker", () => {
     // The model answers every note with the second camera over the version's first shot of the first.
     const map = timelineMapSchema.parse(JSON.parse(await readFile(join(root, "versions", "v1", "timeline_map.json"), "utf8")));
     const shot = map.entries.find((entry) => entry.angleGroup === "ag-01")!.shot;
-    const answer = {
-      kind: "camera",
-      edits: [],
-      shot,
-      shot_to: null,
-      beat: null,
-      stretches: [],
-      lines: [],
-      aside: null,
-      angle_group: "ag-02",
-      target: "shot",
-      person: null,
-      zoom_style: null,
-      zoom_speed: null,
-      zoom_scale: null,
-      zoom_duration_s: null,
-      zoom_reason: null,
-      zoom_of: null,
-      text: "The second camera over this shot.",
-    };
+    const answer = chatAnswer({ kind: "camera", shot, angle_group: "ag-02", target: "shot", text: "The second camera over this shot." });
     harness.server!.chat = () => ({
       headers: { "content-type": "text/event-stream" },
       chunks: [sse("text", { text: JSON.stringify(answer) }), sse("done", FAKE_CHAT_DONE)],
     });
     const page = await (await harness.browser()).newPage();
-    const sent: string[] = [];
-    page.on("websocket", (socket) =>
-      socket.on("framesent", ({ payload }) => {
-        const method = /"method":"([^"]+)"/.exec(String(payload))?.[1];
-        if (method !== undefined) sent.push(method);
-      }),
-    );
+    const sent = sentMethods(page);
     await page.goto(`${harness.origin}/index.html`);
     await page.locator(".screen-bar").first().waitFor();
     const openReview = async (): Promise<void> => {
@@ -231,14 +211,7 @@ describe("the review screen, real worker", () => {
 
     const video = page.getByLabel("Version 1 preview");
     await video.waitFor({ timeout: 90_000 });
-    await page.waitForFunction(
-      () => {
-        const element = document.querySelector("video");
-        return element !== null && (element.readyState >= 1 || element.error !== null);
-      },
-      undefined,
-      { timeout: 30_000 },
-    );
+    await loadedOrRefused(page);
     expect(await video.evaluate((element: HTMLVideoElement) => element.error?.message ?? null)).toBeNull();
     expect(await video.evaluate((element: HTMLVideoElement) => element.duration)).toBeCloseTo(LENGTH_S, 0);
     await page.getByRole("button", { name: "Play" }).click();

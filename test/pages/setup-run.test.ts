@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunState } from "../../contracts/index.js";
-import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
+import { accessibilityProblems, type PageHarness, sentMethods, startPageHarness } from "../support/page-harness.js";
 import { goTo } from "../support/page-route.js";
 
 let harness: PageHarness;
@@ -39,13 +39,7 @@ const STAGES = [
 /** The brief step of a new project, with the methods the page sends over the bridge, in order. */
 async function openBrief(): Promise<{ page: Page; root: string; sent: string[] }> {
   const page = await (await harness.browser()).newPage();
-  const sent: string[] = [];
-  page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      const method = /"method":"([^"]+)"/.exec(String(payload))?.[1];
-      if (method !== undefined) sent.push(method);
-    }),
-  );
+  const sent = sentMethods(page);
   await page.goto(`${harness.origin}/index.html`);
   await page.locator(".screen-bar").first().waitFor();
   const { root } = await ask<{ root: string }>(page, "projects.create", { name: "Episode 1" });

@@ -7,7 +7,7 @@ import { Panel } from "../../renderer/ui/routes.js";
 import { panelAnswers, type PanelPictures, panelPictures } from "../support/panel-answers.js";
 import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarness } from "../support/page-harness.js";
 import { goTo } from "../support/page-route.js";
-import { cleanRow, soundCard } from "../support/sound-answers.js";
+import { cleanView, soundCard } from "../support/sound-answers.js";
 
 let harness: PageHarness;
 let pictures: PanelPictures;
@@ -37,20 +37,7 @@ describe("the Sound panel", { timeout: 120_000 }, () => {
           sources: [soundCard(), boom],
         },
       },
-      "sound.clean": {
-        output: {
-          choices: [cleanRow()],
-          minutes: 3,
-          usd: 0.36,
-          automaticUsd: 0.36,
-          capUsd: 5,
-          approved: true,
-          needsApproval: false,
-          estimated: false,
-          room: 0.2,
-          roomByYou: false,
-        },
-      },
+      "sound.clean": { output: cleanView() },
       "sound.uses": { output: [] },
     });
     await page.goto(`${harness.origin}/index.html`);

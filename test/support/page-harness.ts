@@ -305,6 +305,18 @@ export async function scriptedBridge(
 }
 
 /** The rules of serious or critical impact that axe-core finds broken on the page, as short lines. */
+/** The methods the page sends over the bridge from now on, in order: the list fills as the page sends. */
+export function sentMethods(page: Page): string[] {
+  const sent: string[] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      const method = /"method":"([^"]+)"/.exec(String(payload))?.[1];
+      if (method !== undefined) sent.push(method);
+    }),
+  );
+  return sent;
+}
+
 export async function accessibilityProblems(page: Page): Promise<string[]> {
   const axe = readFileSync(join(APP_FOLDER, "node_modules", "axe-core", "axe.min.js"), "utf8");
   // Run in the page's own world through the protocol, which the page's content policy does not govern.

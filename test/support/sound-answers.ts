@@ -1,6 +1,7 @@
 // Answers of the sound methods for page tests: a sound source card and a row
-// of the speech cleanup, each the first camera's sound unless told otherwise.
-import type { CleanRow, SoundSourceCard } from "../../contracts/index.js";
+// of the speech cleanup, each the first camera's sound unless told otherwise,
+// and the speech cleanup of that one row.
+import type { CleanRow, CleanView, SoundSourceCard } from "../../contracts/index.js";
 
 export const soundCard = (extra: Partial<SoundSourceCard> = {}): SoundSourceCard => ({
   source: "ag-01",
@@ -37,5 +38,20 @@ export const cleanRow = (extra: Partial<CleanRow> = {}): CleanRow => ({
   state: "not_cleaned",
   reason: null,
   moment: null,
+  ...extra,
+});
+
+/** The speech cleanup's answer: the one row of `cleanRow`, approved within its cap. */
+export const cleanView = (extra: Partial<CleanView> = {}): CleanView => ({
+  choices: [cleanRow()],
+  minutes: 3,
+  usd: 0.36,
+  automaticUsd: 0.36,
+  capUsd: 5,
+  approved: true,
+  needsApproval: false,
+  estimated: false,
+  room: 0.2,
+  roomByYou: false,
   ...extra,
 });
