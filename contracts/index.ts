@@ -113,6 +113,7 @@ export { checkValue, ContractError } from "./validate.js";
 export {
   byteCountWords,
   cameraLabelField,
+  cameraLabelRefusal,
   fitsField,
   holdsHiddenCharacters,
   keptText,
@@ -121,6 +122,7 @@ export {
   PERSON_NAME_MAX_LENGTH,
   type RefusalWords,
   refusalWords,
+  savedTextFits,
   TEXT_FIELDS,
   type TextField,
   textSize,

@@ -161,6 +161,27 @@ export function cameraLabelField(card: string): TextField {
   return { ...TEXT_FIELDS.cameraName, label: `The label of ${card}` };
 }
 
+/**
+ * The words that refuse a camera's label, or none. A label left as it was
+ * stored (`stored`, when the camera has one) goes through, even one stored
+ * before there was a bound; a new one meets the bound, named by the camera's
+ * card ("Camera 2") when it is known.
+ */
+export function cameraLabelRefusal(label: string, stored: string | undefined, card?: string): RefusalWords | undefined {
+  const typed = label.trim();
+  if (stored !== undefined && typed === stored.trim()) return undefined;
+  return nameRefusal(card === undefined ? TEXT_FIELDS.cameraName : cameraLabelField(card), typed);
+}
+
+/**
+ * Whether a longer text held to its bound by the save may be saved: it fits,
+ * or it is the text stored before there was a bound, unchanged (or only
+ * without the characters a longer text may not keep).
+ */
+export function savedTextFits(field: TextField, text: string, stored: string): boolean {
+  return fitsField(field, text) || text === stored || text === keptText(stored);
+}
+
 /** Where a refusal's words ride on a check's problem. */
 const WORDS_KEY = "refusal";
 
@@ -244,22 +265,16 @@ export function withoutHiddenCharacters(text: string): string {
 // ---------------------------------------------------------------------------
 // The field types
 
-/** Which field bounds a text of a request, and where: in the request's check, or by the save (see `savedLongText`). */
-export interface TextBound {
-  field: TextField;
-  at: "check" | "save";
-}
-
-/** The text types made here, each with the field that bounds it. */
-const BOUNDS = z.registry<TextBound>();
+/** The text types made here, each with the field that bounds it, in the request's check or by the save. */
+const BOUNDS = z.registry<TextField>();
 
 /** The field that bounds a text type of a request, when the type is one made here. */
-export function textBoundOf(schema: z.ZodType): TextBound | undefined {
+export function textBoundOf(schema: z.ZodType): TextField | undefined {
   return BOUNDS.get(schema);
 }
 
-function bounded<S extends z.ZodType>(schema: S, field: TextField, at: TextBound["at"] = "check"): S {
-  BOUNDS.add(schema, { field, at });
+function bounded<S extends z.ZodType>(schema: S, field: TextField): S {
+  BOUNDS.add(schema, field);
   return schema;
 }
 
@@ -287,7 +302,7 @@ export function longText(field: TextField) {
  * The characters it may not keep are dropped.
  */
 export function savedLongText(field: TextField) {
-  return bounded(z.string().transform(keptText), field, "save");
+  return bounded(z.string().transform(keptText), field);
 }
 
 /**
@@ -297,7 +312,7 @@ export function savedLongText(field: TextField) {
  * words that name it more closely than the request's check could.
  */
 export function savedName(field: TextField) {
-  return bounded(z.string(), field, "save");
+  return bounded(z.string(), field);
 }
 
 /** A name the editor did not type (a file's name): at most `max` characters, its hidden characters dropped. */

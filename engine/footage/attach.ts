@@ -27,10 +27,8 @@ import {
   type RecordingPlan,
   type RepeatedFile,
   type Selection,
-  cameraLabelField,
-  nameRefusal,
+  cameraLabelRefusal,
   type ProjectDocument,
-  TEXT_FIELDS,
 } from "../../contracts/index.js";
 import { exists } from "../base/index.js";
 import {
@@ -459,12 +457,9 @@ export function checkCameraLabels(
   const cards = manifest === undefined ? [] : soundCameras(doc, manifest);
   for (const camera of cameras) {
     if (camera.name === undefined) continue;
-    const label = camera.name.trim();
     const group = doc.angle_groups.find((candidate) => candidate.id === camera.group);
-    if (group !== undefined && label === (group.name ?? "").trim()) continue;
     const at = cards.findIndex((card) => card.id === camera.group);
-    const field = at === -1 ? TEXT_FIELDS.cameraName : cameraLabelField(`Camera ${at + 1}`);
-    const refused = nameRefusal(field, label);
+    const refused = cameraLabelRefusal(camera.name, group === undefined ? undefined : (group.name ?? ""), at === -1 ? undefined : `Camera ${at + 1}`);
     if (refused !== undefined) throw new FriendlyError(refused.what, refused.todo);
   }
 }

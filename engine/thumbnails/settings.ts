@@ -14,7 +14,7 @@ import {
   checkValue,
   fitsField,
   isAbsolutePath,
-  keptText,
+  savedTextFits,
   TEXT_FIELDS,
   tooLongWords,
 } from "../../contracts/index.js";
@@ -77,9 +77,7 @@ export async function readDraft(root: string): Promise<ThumbnailDraft> {
  */
 export async function checkDraftBrief(prompt: string, stored: () => string | Promise<string>): Promise<void> {
   const field = TEXT_FIELDS.thumbnailBrief;
-  if (fitsField(field, prompt)) return;
-  const saved = await stored();
-  if (prompt === saved || prompt === keptText(saved)) return;
+  if (fitsField(field, prompt) || savedTextFits(field, prompt, await stored())) return;
   const words = tooLongWords(field);
   throw new FriendlyError(words.what, words.todo);
 }

@@ -20,7 +20,7 @@ import {
   ProjectStatus,
   fitsField,
   holdsHiddenCharacters,
-  keptText,
+  savedTextFits,
   TEXT_FIELDS,
   tooLongWords,
   UNREADABLE_PROJECT,
@@ -505,7 +505,7 @@ interface SetupChanges {
  */
 export function checkBriefText(text: string, stored: string): void {
   const field = TEXT_FIELDS.brief;
-  if (text.length <= field.max || text === stored || text === keptText(stored)) return;
+  if (savedTextFits(field, text, stored)) return;
   const words = tooLongWords(field);
   throw new FriendlyError(words.what, words.todo);
 }

@@ -380,8 +380,8 @@ const defOf = (schema: unknown): Def => (schema as z.core.$ZodType)._zod.def as 
  * check) is found as a string with no bound.
  */
 function stringsOf(method: string, schema: unknown, at = "", seen = new Set<unknown>()): FoundString[] {
-  const bound = textBoundOf(schema as z.ZodType);
-  if (bound !== undefined) return [{ method, at, field: bound.field }];
+  const field = textBoundOf(schema as z.ZodType);
+  if (field !== undefined) return [{ method, at, field }];
   const def = defOf(schema);
   const inner = (next: unknown, where = at) => stringsOf(method, next, where, seen);
   switch (def.type) {

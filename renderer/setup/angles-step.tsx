@@ -8,7 +8,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { ImageOff, Star, TriangleAlert } from "lucide-react";
 import { Fragment, type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { type Control, useForm, useWatch } from "react-hook-form";
-import { type CameraCard, cameraLabelField, type MethodOutput, nameRefusal, type PlainError, TEXT_FIELDS } from "../../contracts/index.js";
+import { type CameraCard, cameraLabelField, cameraLabelRefusal, type MethodOutput, type PlainError, TEXT_FIELDS } from "../../contracts/index.js";
 import {
   asPlainError,
   call,
@@ -67,7 +67,7 @@ function defaultValues(cards: readonly CameraCard[]): CameraValues {
 function labelMessage(values: CameraValues, index: number, given: string): string | undefined {
   const name = values.cameras[index]?.name.trim() ?? "";
   if (name === "") return "Give this camera a label.";
-  const refused = name === given.trim() ? undefined : nameRefusal(TEXT_FIELDS.cameraName, name);
+  const refused = cameraLabelRefusal(name, given);
   if (refused !== undefined) return `${refused.what} ${refused.todo}`;
   const lower = name.toLowerCase();
   if (values.cameras.slice(0, index).some((camera) => camera.name.trim() !== "" && camera.name.trim().toLowerCase() === lower)) {
@@ -165,13 +165,7 @@ export function AnglesForm({ root, onBack, onNext, cards }: AnglesFormProps) {
   const formElement = useRef<HTMLFormElement>(null);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<PlainError | undefined>(undefined);
-  const failureCard = useRef<HTMLDivElement>(null);
   const main = useWatch({ control: form.control, name: "main" });
-
-  // A refusal stands where it is seen: the action in the bar stays in view while the form scrolls under it.
-  useEffect(() => {
-    if (failure !== undefined) failureCard.current?.scrollIntoView?.({ block: "nearest" });
-  }, [failure]);
 
   /** The form's place of the camera whose label a refusal names ("The label of Camera 2 …"), or -1. */
   const namedCamera = (error: PlainError): number =>
@@ -224,11 +218,8 @@ export function AnglesForm({ root, onBack, onNext, cards }: AnglesFormProps) {
         </button>
       }
     >
-      {failure !== undefined && (
-        <div ref={failureCard}>
-          <FailureCard error={failure} />
-        </div>
-      )}
+      {/* A refusal stands where it is seen: the action in the bar stays in view while the form scrolls under it. */}
+      {failure !== undefined && <FailureCard error={failure} intoView />}
       <div className="angles-step__grid">
         {cards.map((card) => {
           const at = initial.cameras.findIndex((camera) => camera.group === card.group);

@@ -7,7 +7,7 @@
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { ChevronDown, ChevronRight } from "lucide-react";
 import { DropdownMenu, RadioGroup } from "radix-ui";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { EVERYONE, type MicEntry, type PlainError, type SoundSetupView, type SoundSourceCard } from "../../contracts/index.js";
 import { asPlainError, call, FailureCard, formatLength, Names, ostrelKeyOf, refreshAfter, Sentence, useOstrel } from "../ui/index.js";
 import { SpeechCleanup } from "./speech-cleanup.js";
@@ -202,13 +202,7 @@ function useLabelSaves(root: string, view: SoundSetupView | undefined, onFailure
  * change was made further down the list, perhaps with the card out of sight.
  */
 function SaveFailure({ error, onClose }: { error: PlainError; onClose: () => void }) {
-  const card = useRef<HTMLDivElement>(null);
-  useEffect(() => card.current?.scrollIntoView?.({ block: "nearest" }), [error]);
-  return (
-    <div ref={card}>
-      <FailureCard error={error} action={{ label: "Close", onClick: onClose }} />
-    </div>
-  );
+  return <FailureCard error={error} action={{ label: "Close", onClick: onClose }} intoView />;
 }
 
 // ---------------------------------------------------------------------------

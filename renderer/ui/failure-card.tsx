@@ -1,7 +1,7 @@
 // The card in which every screen shows a plain error: what happened, what to
 // do, and the technical details folded away. Every text is shown as text.
 import { CircleAlert } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import type { PlainError } from "../../contracts/index.js";
 import "./failure-card.css";
 
@@ -16,12 +16,18 @@ interface FailureCardProps {
   details?: string;
   action?: FailureAction;
   children?: ReactNode;
+  /** Brought into view as each error comes: for a card the editor may have scrolled away from (a save further down a form). */
+  intoView?: boolean;
 }
 
-export function FailureCard({ error, details, action, children }: FailureCardProps) {
+export function FailureCard({ error, details, action, children, intoView = false }: FailureCardProps) {
   const technical = details ?? error.details;
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (intoView) card.current?.scrollIntoView?.({ block: "nearest" });
+  }, [intoView, error]);
   return (
-    <div className="failure-card" role="alert">
+    <div ref={card} className="failure-card" role="alert">
       <CircleAlert className="failure-card__icon" size={18} aria-hidden="true" />
       <div className="failure-card__body">
         <p className="failure-card__what">{error.what}</p>

@@ -2,15 +2,7 @@
 // cards, choosing the main one, the rough split of screen time between the
 // cameras, and what a camera recorded in. The cards of the demonstration
 // project cards are canned and never change.
-import {
-  type CameraCard,
-  cameraLabelField,
-  footageColourName,
-  type MethodInput,
-  type MethodOutput,
-  nameRefusal,
-  TEXT_FIELDS,
-} from "../../../contracts/index.js";
+import { type CameraCard, cameraLabelRefusal, footageColourName, type MethodInput, type MethodOutput } from "../../../contracts/index.js";
 import { FriendlyError } from "../../../engine/project/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { isCard, type FakeWorld } from "./state.js";
@@ -45,10 +37,9 @@ function cameraBalance({ cameras, main, ask }: MethodInput<"setup.cameraBalance"
 /** Refuses a new label as the worker does, naming its camera; a label as its card holds it goes through. */
 function checkLabels(cards: readonly CameraCard[], cameras: MethodInput<"setup.setCameras">["cameras"]): void {
   for (const camera of cameras) {
+    if (camera.name === undefined) continue;
     const card = cards.find((candidate) => candidate.group === camera.group);
-    if (camera.name === undefined || camera.name.trim() === card?.name.trim()) continue;
-    const field = card === undefined ? TEXT_FIELDS.cameraName : cameraLabelField(card.label);
-    const refused = nameRefusal(field, camera.name.trim());
+    const refused = cameraLabelRefusal(camera.name, card?.name, card?.label);
     if (refused !== undefined) throw new FriendlyError(refused.what, refused.todo);
   }
 }
