@@ -130,7 +130,7 @@ describe("making a version's captions", () => {
     ]);
   });
 
-  it("leaves control characters (C1 among them) out of the SubRip files and the drawn clips, and a word of nothing else out altogether", async () => {
+  it("leaves control characters (C1 and direction controls among them) out of the SubRip files and the drawn clips, and a word of nothing else out altogether", async () => {
     const project = await captionsProject({ words: 6 });
     const { root } = project;
     const paths = captionFiles.files(root, 1);
@@ -139,15 +139,18 @@ describe("making a version's captions", () => {
     // A next line (U+0085) breaks a line as a line feed does, so it is a space too.
     await captionFiles.fixCaptionWord(root, 1, keys[1]!, "ca\u0001f\u007f\u0090é\u0085two\u001b\u009f");
     await captionFiles.fixCaptionWord(root, 1, keys[2]!, "\u0002\u001f\u0085\u0080");
+    // Embeddings, overrides and isolates turn round the text after them; the separators and the byte-order mark show nothing.
+    await captionFiles.fixCaptionWord(root, 1, keys[4]!, "\u202Aup\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069si\u2028\u2029\uFEFFde\u202E");
+    await captionFiles.fixCaptionWord(root, 1, keys[5]!, "\u2067\uFEFF\u2028");
     const made = await makeNow(root, 1, { client: never });
-    const controls = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/;
+    const controls = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\u2028\u2029\uFEFF]/;
     for (const text of [made.srt, made.youtubeSrt, await readFile(paths.srt, "utf8"), await readFile(paths.youtube, "utf8")]) {
       expect(text).not.toMatch(controls);
-      expect(text).toContain("w0 café two w3");
+      expect(text).toContain("w0 café two w3 upside\n");
     }
     const drawn = made.clips.map((clip) => clip.text).join(" ");
     expect(drawn).not.toMatch(controls);
-    expect(drawn).toContain("café two w3");
+    expect(drawn).toContain("café two w3 upside");
   });
 
   it("tidies again when words.json does not validate, and fails plainly for a version without a timeline map", async () => {

@@ -196,8 +196,8 @@ describe("clip items and files", () => {
 
   it("writes names with entities and leaves out characters XML cannot hold", () => {
     expect(escapeXml(`Tom & Jerry's <"best">`)).toBe("Tom &amp; Jerry's &lt;&quot;best&quot;&gt;");
-    expect(escapeXml("a\u0007b\tc\ud800d\u{1F600}")).toBe("ab\tcd\u{1F600}");
-    expect(escapeXml("Kitchen\u0085cam\u009b\u007f A")).toBe("Kitchencam A");
+    expect(escapeXml("a\u0007b\tc\ud800d\u{1F600}")).toBe("ab cd\u{1F600}");
+    expect(escapeXml("Kitchen\u0085cam\u009b\u007f A")).toBe("Kitchen cam A");
     const named = { ...media[0]!, project_item_name: "Fish & <Chips>\u0001\u001b", local_path: "/shoot/bad\u0002 name.MP4" };
     const decision = editDecisionFixture({
       media: [named],
@@ -208,6 +208,21 @@ describe("clip items and files", () => {
     expect(text).toContain("<name>Fish &amp; &lt;Chips&gt;</name>");
     const root = checkFcp7Xml(text, decision);
     expect(textOf(child(item(root, decision.clips[0]!.id), "file"), "pathurl")).toBe("file:///shoot/bad%02%20name.MP4");
+  });
+
+  // A tab or a next line (U+0085) in a name or comment is a blank, as in the captions; a run of them is one.
+  it.each([
+    ["a beat label's tab in a marker name", { name: "Beat: Arrival\tat dawn" }, "name", "Beat: Arrival at dawn"],
+    ["a reason's tab in a marker comment", { comment: "Kept for\tthe laugh" }, "comment", "Kept for the laugh"],
+    ["a next line inside a word of a marker name", { name: "Beat: a\u0085b" }, "name", "Beat: a b"],
+    ["a next line inside a word of a marker comment", { comment: "a\u0085b" }, "comment", "a b"],
+    ["a run of tabs and next lines, a control among them", { comment: "one\t\u0085\u0001\ttwo" }, "comment", "one two"],
+  ])("writes %s as a blank", (_what, text, field, shown) => {
+    const marker = { id: "mk0001", sequence: "sq-cut", t: 0, colour: "white" as const, name: "Beat: Intro", comment: "", ...text };
+    const decision = editDecisionFixture({ media, clips: [cutClip("V1", CAM, [0, 1], 0)], markers: [marker] });
+    const xml = fcp7Xml(decision);
+    expect(xml).not.toMatch(/[\t\u0085]/);
+    expect(textOf(child(sequenceOf(checkFcp7Xml(xml, decision)), "marker"), field)).toBe(shown);
   });
 
   it("writes file URLs a strict reader takes whole, whatever printable characters the paths hold", () => {

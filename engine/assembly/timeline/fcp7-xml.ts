@@ -90,15 +90,18 @@ function own<T>(record: Readonly<Record<string, T>> | undefined, key: string): T
 /**
  * Removes what XML 1.0 cannot hold (control characters other than tab, line
  * feed and carriage return, lone surrogates, U+FFFE and U+FFFF) and the
- * controls it holds but no name can show (delete and the C1 controls), then
- * escapes "&" (first), "<", ">" and the double quote. Apostrophes stay.
+ * controls it holds but no name can show (delete and the C1 controls but the
+ * next line), writes a run of tabs and next lines (U+0085) as one blank, as
+ * the captions do, then escapes "&" (first), "<", ">" and the double quote.
+ * Apostrophes stay.
  */
 export function escapeXml(text: string): string {
   return text
     .replace(
-      /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+      /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u0084\u0086-\u009F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
       "",
     )
+    .replace(/[\t\u0085]+/g, " ")
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")

@@ -51,6 +51,26 @@ async function madeVersion() {
   return { ...made, version, dir: path.dirname(files.edit_decision!), editText: JSON.stringify(decision, null, 2) };
 }
 
+/** A made version with captions on and three made caption clips in the project's shared clip folder. */
+async function captionedVersion() {
+  const made = await madeVersion();
+  const project = await Project.load(made.root);
+  project.document.captions = { ...(project.document.captions ?? {}), on: true } as typeof project.document.captions;
+  await project.save();
+  const clipsDir = path.join(made.root, "work", "captions", "clips");
+  await mkdir(clipsDir, { recursive: true });
+  const names = ["caption-00000000000000a1.mov", "caption-00000000000000b2.mov", "caption-00000000000000c3.mov"];
+  for (const name of names) await writeFile(path.join(clipsDir, name), `clip ${name}\n`);
+  await writeJson(path.join(made.dir, "captions", "made.json"), {
+    key: "k",
+    size: { width: 1920, height: 1080 },
+    clips: names.map((name, i) => ({ id: `c${i}`, file: `work/captions/clips/${name}`, start_s: i * 3, end_s: i * 3 + 2, text: `words ${i}` })),
+    tidySkipped: false,
+    tidyProblem: null,
+  });
+  return { ...made, clipsDir, names, ownCaptions: path.join(made.dir, "Ostrel files", "Captions") };
+}
+
 /** The files the timeline's caption clips point at. */
 function captionPaths(xml: XmlNode): string[] {
   return descendants(xml, "clipitem")
@@ -85,21 +105,8 @@ describe("exportForPremiere", () => {
   });
 
   it("gathers the caption clips with the version, so that a copy of its folder has every clip, points a lost one at its kept copy, and reports one it cannot find", async () => {
-    const made = await madeVersion();
-    const project = await Project.load(made.root);
-    project.document.captions = { ...(project.document.captions ?? {}), on: true } as typeof project.document.captions;
-    await project.save();
-    const clipsDir = path.join(made.root, "work", "captions", "clips");
-    await mkdir(clipsDir, { recursive: true });
-    const names = ["caption-00000000000000a1.mov", "caption-00000000000000b2.mov", "caption-00000000000000c3.mov"];
-    for (const name of names) await writeFile(path.join(clipsDir, name), `clip ${name}\n`);
-    await writeJson(path.join(made.dir, "captions", "made.json"), {
-      key: "k",
-      size: { width: 1920, height: 1080 },
-      clips: names.map((name, i) => ({ id: `c${i}`, file: `work/captions/clips/${name}`, start_s: i * 3, end_s: i * 3 + 2, text: `words ${i}` })),
-      tidySkipped: false,
-      tidyProblem: null,
-    });
+    const made = await captionedVersion();
+    const { clipsDir, names, ownCaptions } = made;
 
     const result = await exportForPremiere(made.root, made.version);
     await checkVersionTimeline(made.dir);
@@ -128,7 +135,6 @@ describe("exportForPremiere", () => {
     // A shared clip that is gone still has the copy an earlier hand-off kept: the timeline points at that copy, the
     // note says where it comes from, and nothing is missing but the footage; again at a second hand-off.
     await rm(path.join(clipsDir, names[1]!));
-    const ownCaptions = path.join(made.dir, "Ostrel files", "Captions");
     for (let round = 0; round < 2; round++) {
       const again = await exportForPremiere(made.root, made.version);
       const xml = await checkVersionTimeline(made.dir);
@@ -161,6 +167,47 @@ describe("exportForPremiere", () => {
     });
     await exportForPremiere(made.root, made.version);
     expect((await readdir(path.join(made.dir, "Ostrel files", "Captions"))).sort()).toEqual([names[0], names[2]]);
+  });
+
+  // A link is never answered for a lost clip: the timeline would point through it at whatever it names.
+  it.each<[string, (made: Awaited<ReturnType<typeof captionedVersion>>, outside: string) => Promise<string[]>]>([
+    [
+      "a kept copy that is a symbolic link",
+      async ({ clipsDir, names, ownCaptions }, outside) => {
+        await rm(path.join(clipsDir, names[1]!));
+        await rename(path.join(ownCaptions, names[1]!), path.join(outside, names[1]!));
+        await symlink(path.join(outside, names[1]!), path.join(ownCaptions, names[1]!));
+        return [names[1]!];
+      },
+    ],
+    [
+      "a Captions folder that is one",
+      async ({ clipsDir, names, ownCaptions }, outside) => {
+        await rm(clipsDir, { recursive: true });
+        await rm(outside, { recursive: true });
+        await rename(ownCaptions, outside);
+        await symlink(outside, ownCaptions);
+        return names;
+      },
+    ],
+  ])("never names %s in the timeline, and names its clip missing when no real copy is left", async (_, link) => {
+    const made = await captionedVersion();
+    await exportForPremiere(made.root, made.version);
+    const outside = await mkdtemp(path.join(tmpdir(), "ostrel-linked-"));
+    const lost = await link(made, outside);
+    const before = await readdir(outside);
+
+    const result = await exportForPremiere(made.root, made.version);
+    const paths = captionPaths(await checkVersionTimeline(made.dir));
+    for (const name of lost) {
+      expect(paths).not.toContain(path.join(made.ownCaptions, name));
+      expect(paths).toContain(path.join(made.clipsDir, name));
+      expect(result!.missing).toContain(name);
+      expect(result!.directions).toMatch(new RegExp(`\\n  ${name.replace(".", "\\.")}: `));
+    }
+    expect(result!.directions).not.toContain("earlier hand-off");
+    // What the link leads to is left as it was.
+    expect(await readdir(outside)).toEqual(before);
   });
 
   it("on the worker's road, hands a version whose caption clips the project lost the copies an earlier hand-off kept", async () => {
