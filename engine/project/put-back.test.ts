@@ -2,10 +2,12 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mergePutBack } from "./put-back.js";
+import { mergePutBack, PROJECT_DOCUMENT_MAX_BYTES } from "./put-back.js";
 
 /** A project file as Ostrel writes one. */
 const PROJECT = JSON.stringify({ schema: "ostrel.project/1", id: "proj-show", name: "Show", source: { kind: "local_folder", root: "/footage" } });
+/** A project file of exactly the most bytes a project document holds. */
+const LARGEST_PROJECT = PROJECT.padEnd(PROJECT_DOCUMENT_MAX_BYTES);
 
 /** A file tree: a text is a file, a record a folder. */
 type Tree = { [name: string]: string | Tree };
@@ -86,6 +88,12 @@ describe("a project put back one level down", () => {
       { "chat.jsonl": "moved already", "project.json": PROJECT, "overrides.json": "[]" },
       0,
     ],
+    [
+      "takes a project file of the most bytes a project document holds",
+      { Show: { "project.json": LARGEST_PROJECT } },
+      { "project.json": LARGEST_PROJECT },
+      0,
+    ],
   ])("%s", async (_, before, after, warnings) => {
     await plant(root, before);
     const warned: string[] = [];
@@ -104,6 +112,7 @@ describe("a project put back one level down", () => {
       { Show: { "project.json": '{"name":"show","targets":{"build":{}}}', src: { "main.ts": "code" } }, "README.md": "mine" },
     ],
     ["a folder of its name whose project file is not JSON", { Show: { "project.json": "{ half", "notes.txt": "n" } }],
+    ["a folder of its name whose project file is larger than a project document", { Show: { "project.json": `${LARGEST_PROJECT} ` } }],
   ])("leaves alone %s", async (_, tree) => {
     await plant(root, tree);
     expect(await mergePutBack(root)).toBe(false);

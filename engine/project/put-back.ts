@@ -7,14 +7,24 @@
 // entry already there, so the project is whole in its own folder again. What
 // cannot move up stays in the gathered folder; nothing is deleted. Only a
 // folder whose project file reads as a project is merged: another program's
-// `project.json` in a folder of the same shape is none of Ostrel's.
-import type { Stats } from "node:fs";
-import { lstat, readdir, readFile, rename, rmdir } from "node:fs/promises";
+// `project.json` in a folder of the same shape is none of Ostrel's. The
+// projects list looks every few seconds, so such a file is read only up to what
+// a project document can hold, and only again once it has changed.
+import type { BigIntStats, Stats } from "node:fs";
+import { lstat, readdir, rename, rmdir, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { projectSchema } from "../../contracts/project.js";
-import { errorCode, isMissing } from "../base/index.js";
+import { errorCode, isMissing, openRegularFile } from "../base/index.js";
 
 const PROJECT = "project.json";
+
+/**
+ * The most bytes a project document holds. It grows with the show (the
+ * cameras' media, the people, the references and their liked moments, the
+ * versions), but even a long show's stays far below a mebibyte: a larger
+ * `project.json` is another program's, and is never read.
+ */
+export const PROJECT_DOCUMENT_MAX_BYTES = 8 * 1024 * 1024;
 
 /** The name of a deletion's n-th choice of gathering folder: "<name>", else "<name> 2", "<name> 3", … */
 export function gatheringName(name: string, n: number): string {
@@ -40,21 +50,97 @@ async function lstatOrNone(path: string): Promise<Stats | undefined> {
   }
 }
 
+/** What tells one file from another and a changed file from itself: its device, inode, size and modification time. */
+function identity(facts: BigIntStats): string {
+  return `${facts.dev}:${facts.ino}:${facts.size}:${facts.mtimeNs}`;
+}
+
 /**
- * Whether a folder's `project.json` is a file that reads as a project. One
- * that cannot be read now, or reads as something else, is not taken for one.
+ * The folders whose `project.json` was read and found not to be a project,
+ * with that file's identity when it was read: while it keeps it, it is not
+ * read again.
  */
-async function holdsProject(folder: string): Promise<boolean> {
-  const file = join(folder, PROJECT);
-  if ((await lstatOrNone(file))?.isFile() !== true) return false;
+const notProjects = new Map<string, string>();
+
+/** Reads up to `length` bytes from the start of the file, looping over short reads; answers the bytes read. */
+async function readStart(handle: FileHandle, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, done, length - done, done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return buffer.subarray(0, done);
+}
+
+/**
+ * The text of a project file and the identity it had as it was read; no text
+ * when it holds more than a project document can. None when the file is gone,
+ * or is no longer a regular file.
+ */
+async function readProjectFile(file: string): Promise<{ facts: BigIntStats; text: string | undefined } | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await openRegularFile(file);
+  } catch (error) {
+    if (isMissing(error) || errorCode(error) === "ENOTREGULAR") return undefined;
+    throw error;
+  }
+  try {
+    const facts = await handle.stat({ bigint: true });
+    if (facts.size > PROJECT_DOCUMENT_MAX_BYTES) return { facts, text: undefined };
+    // One byte past the size, so a file grown past the bound since is seen to be; one grown less
+    // reads short, and is read again at the next look, its identity having changed.
+    const bytes = await readStart(handle, Number(facts.size) + 1);
+    return { facts, text: bytes.length > PROJECT_DOCUMENT_MAX_BYTES ? undefined : bytes.toString("utf8") };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether a project file's text reads as a project. */
+function readsAsProject(text: string): boolean {
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(file, "utf8"));
+    value = JSON.parse(text);
   } catch (error) {
-    if (error instanceof SyntaxError || isMissing(error)) return false;
+    if (error instanceof SyntaxError) return false;
     throw error;
   }
   return projectSchema.safeParse(value).success;
+}
+
+/**
+ * Whether a folder's `project.json` is a file that reads as a project. One
+ * that cannot be read now, is larger than a project document, or reads as
+ * something else, is not taken for one; one found not to be a project is read
+ * again only once its identity changes.
+ */
+async function holdsProject(folder: string): Promise<boolean> {
+  const file = join(folder, PROJECT);
+  let facts: BigIntStats;
+  try {
+    facts = await lstat(file, { bigint: true });
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    notProjects.delete(folder);
+    return false;
+  }
+  if (!facts.isFile() || facts.size > PROJECT_DOCUMENT_MAX_BYTES) {
+    notProjects.delete(folder);
+    return false;
+  }
+  if (notProjects.get(folder) === identity(facts)) return false;
+  const read = await readProjectFile(file);
+  if (read === undefined) {
+    notProjects.delete(folder);
+    return false;
+  }
+  const project = read.text !== undefined && readsAsProject(read.text);
+  if (project) notProjects.delete(folder);
+  else notProjects.set(folder, identity(read.facts));
+  return project;
 }
 
 /**
