@@ -8,7 +8,7 @@ import { constants } from "node:fs";
 import { access, mkdir, rm, statfs, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { toolsCheckSchema, type AppSettings, type Check, type ToolsCheck, checkValue } from "../contracts/index.js";
-import { errorText } from "../engine/base/index.js";
+import { errorText, makePrivateFolder } from "../engine/base/index.js";
 import { scrubSecrets } from "../engine/project/index.js";
 
 /** The unit shown as "GB". */
@@ -29,10 +29,15 @@ function probeName(): string {
   return `.ostrel-write-check-${process.pid}-${randomBytes(4).toString("hex")}`;
 }
 
-/** Whether the program can save in the folder; a missing folder is made. Never fails. */
-export async function writable(folder: string): Promise<boolean> {
+/**
+ * Whether the program can save in the folder; a missing folder is made, for
+ * this user only when it is `private` (the program's own, such as its cache).
+ * Never fails.
+ */
+export async function writable(folder: string, options: { private?: boolean } = {}): Promise<boolean> {
   try {
-    await mkdir(folder, { recursive: true });
+    if (options.private === true) await makePrivateFolder(folder);
+    else await mkdir(folder, { recursive: true });
     await access(folder, constants.W_OK);
     const probe = join(folder, probeName());
     await writeFile(probe, PROBE_TEXT, { flag: "wx" });
@@ -103,7 +108,7 @@ function onlySentenceModelMissing(details: string): boolean {
 export interface ChecksHost {
   /** The tools answer of the worker. */
   tools: () => Promise<ToolsCheck>;
-  writable?: (folder: string) => Promise<boolean>;
+  writable?: (folder: string, options?: { private?: boolean }) => Promise<boolean>;
   freeBytes?: (folder: string) => Promise<number>;
   platform?: NodeJS.Platform;
 }
@@ -126,7 +131,7 @@ export async function runChecks(settings: Pick<AppSettings, "projectsFolder" | "
   const spaceOf = host.freeBytes ?? freeBytes;
   const platform = host.platform ?? process.platform;
 
-  const cacheWritable = await canWrite(settings.cacheFolder);
+  const cacheWritable = await canWrite(settings.cacheFolder, { private: true });
   let free: number | undefined;
   try {
     free = await spaceOf(settings.cacheFolder);

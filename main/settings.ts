@@ -12,7 +12,6 @@ import {
   copyFileSync,
   existsSync,
   lstatSync,
-  mkdirSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -342,14 +341,15 @@ function writeMarker(folder: string): void {
 }
 
 /**
- * Makes the folder as the program's cache, or adopts it when it already holds
- * a marker. A link, a file, or a folder holding anything else is refused; an
- * empty folder gets the marker.
+ * Makes the folder as the program's cache, for this user only (and any folder
+ * missing above it), or adopts it when it already holds a marker. A link, a
+ * file, or a folder holding anything else is refused; an empty folder gets
+ * the marker.
  */
 function ensureCacheFolder(folder: string): void {
   const stats = lookAt(folder);
   if (stats === undefined) {
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolderSync(folder);
     writeMarker(folder);
     return;
   }

@@ -22,15 +22,32 @@ it("makes the folders of its user data for this user only, even under a umask of
   expect(made.stderr).toBe("");
   expect(made.stdout).toBe("made\n");
   const modes = Object.fromEntries(
-    ["given", "given/logs", "appData/Ostrel", "shell", "shell/data", "shell/data/Crash Reports", "account"].map((folder) => [
-      folder,
-      (lstatSync(join(root, folder)).mode & 0o777).toString(8),
-    ]),
+    [
+      "given",
+      "given/logs",
+      "given/Ostrel cache",
+      "appData/Ostrel",
+      "appData/Ostrel/Ostrel cache",
+      "appData/Ostrel/Ostrel cache/store",
+      "appData/Ostrel/Ostrel cache/store/transcripts",
+      "appData/Ostrel/Ostrel cache/store/descriptions",
+      "appData/Ostrel/Ostrel cache/store/.running",
+      "shell",
+      "shell/data",
+      "shell/data/Crash Reports",
+      "account",
+    ].map((folder) => [folder, (lstatSync(join(root, folder)).mode & 0o777).toString(8)]),
   );
   expect(modes).toEqual({
     given: "700",
     "given/logs": "700",
+    "given/Ostrel cache": "700",
     "appData/Ostrel": "700",
+    "appData/Ostrel/Ostrel cache": "700",
+    "appData/Ostrel/Ostrel cache/store": "700",
+    "appData/Ostrel/Ostrel cache/store/transcripts": "700",
+    "appData/Ostrel/Ostrel cache/store/descriptions": "700",
+    "appData/Ostrel/Ostrel cache/store/.running": "700",
     shell: "700",
     "shell/data": "700",
     "shell/data/Crash Reports": "700",

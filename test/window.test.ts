@@ -1,9 +1,10 @@
 // The window as the editor meets it: `npm start` with no display prints the
 // window's address; a browser opens it and sees the settings the main process
-// answers. Then the loopback window itself, in a real Chromium: its bounds,
-// its minimum size, and the navigations it refuses.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// answers; a start meeting a lock file it cannot use ends, saying what to do.
+// Then the loopback window itself, in a real Chromium: its bounds, its minimum
+// size, and the navigations it refuses.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -70,9 +71,17 @@ async function groupGone(group: number, timeoutMs: number): Promise<void> {
   }
 }
 
+/**
+ * Root may read any file whatever its mode: a start run as root is kept to a
+ * plain user's reach (without the powers that override file permissions), so
+ * that it meets a file it may not read as anyone else would.
+ */
+const AS_PLAIN_USER = process.getuid?.() === 0 ? ["setpriv", "--bounding-set=-dac_override,-dac_read_search", "--"] : [];
+
 /** `npm start` on a user-data folder, in its own process group, ended at the test's end. */
 function npmStart(userData: string, env: NodeJS.ProcessEnv): { app: ChildProcess; ended: Promise<number | null> } {
-  const app = spawn("npm", ["start", "--", `--user-data-dir=${userData}`], { cwd: ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const [program, ...args] = [...AS_PLAIN_USER, "npm", "start", "--", `--user-data-dir=${userData}`];
+  const app = spawn(program!, args, { cwd: ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   const ended = new Promise<number | null>((settle) => app.once("exit", (code) => settle(code)));
   cleanups.push(async () => {
     if (app.exitCode === null && app.signalCode === null) {
@@ -158,6 +167,84 @@ describe("npm start", () => {
     await page.goto(where!);
     await page.getByRole("heading", { name: "Welcome to Ostrel" }).waitFor({ timeout: 20_000 });
   }, 120_000);
+});
+
+/**
+ * A start until it ends, or until it shows it runs by saying where its window
+ * is: whether it runs, its exit code when it ended, and what it wrote.
+ */
+async function npmStartToEnd(userData: string, env: NodeJS.ProcessEnv): Promise<{ running: boolean; code?: number | null; said: string }> {
+  const { app, ended } = npmStart(userData, env);
+  let said = "";
+  const runs = new Promise<void>((settle) => {
+    const hear = (chunk: Buffer): void => {
+      said += chunk.toString("utf8");
+      if (said.includes("Ostrel is running without a display.")) settle();
+    };
+    app.stdout!.on("data", hear);
+    app.stderr!.on("data", hear);
+  });
+  return Promise.race([runs.then(() => ({ running: true, said })), ended.then((code) => ({ running: false, code, said }))]);
+}
+
+describe("npm start on the lock file of its user-data folder", () => {
+  it("takes over a file far too big to be a lock, and what a killed start left, and holds the folder against a second start", async () => {
+    const root = temp();
+    const userData = join(root, "user data");
+    mkdirSync(userData);
+    const lock = join(userData, "instance.lock");
+    // 600 MB with no bytes on the disk.
+    execFileSync("truncate", ["-s", "600M", lock]);
+    // And the lock file a start killed while making it left half made, under the id of a process that has ended.
+    const killed = join(userData, `instance.lock.${spawnSync(process.execPath, ["-e", ""]).pid}.0a1b2c3d.tmp`);
+    writeFileSync(killed, "{}");
+    const first = npmStart(userData, headlessEnv(join(root, "home")));
+    const [address] = await waitForOutput(first.app, WINDOW_ADDRESS, 60_000);
+    expect(JSON.parse(readFileSync(lock, "utf8"))).toMatchObject({ pid: expect.any(Number), socket: expect.any(String) });
+    expect(existsSync(killed)).toBe(false);
+
+    const second = await npmStartToEnd(userData, headlessEnv(join(root, "home")));
+    expect([second.running, second.code]).toEqual([false, 1]);
+    expect(second.said).toContain(`Ostrel is already running on this user-data folder. Its window is at ${new URL(address!).origin}`);
+  }, 120_000);
+
+  it.each([
+    {
+      case: "a lock file it may not read",
+      plant: (lock: string) => {
+        writeFileSync(lock, JSON.stringify({ pid: 1, socket: "/nowhere/instance.sock" }));
+        chmodSync(lock, 0o000);
+      },
+      words: (lock: string) =>
+        `Ostrel cannot read its lock file ${lock}, so it cannot make sure it runs only once. ` +
+        "If no other Ostrel is running on this user-data folder, remove that file and start Ostrel again.",
+      left: (lock: string) => lstatSync(lock).isFile() && (lstatSync(lock).mode & 0o777) === 0,
+    },
+    {
+      case: "a folder in the lock file's place",
+      plant: (lock: string) => mkdirSync(join(lock, "kept"), { recursive: true }),
+      words: (lock: string) =>
+        `Ostrel will not use the lock file ${lock}, because it is a folder. Move or remove that folder, then start Ostrel again.`,
+      left: (lock: string) => existsSync(join(lock, "kept")),
+    },
+  ])(
+    "ends, saying what to do, and never runs without the lock: $case",
+    async ({ plant, words, left }) => {
+      const root = temp();
+      const userData = join(root, "user data");
+      mkdirSync(userData);
+      const lock = join(userData, "instance.lock");
+      plant(lock);
+      const start = await npmStartToEnd(userData, headlessEnv(join(root, "home")));
+      expect([start.running, start.code]).toEqual([false, 1]);
+      expect(start.said).toContain(words(lock));
+      expect(start.said).not.toContain("another user owns it");
+      expect(left(lock)).toBe(true);
+      // It went no further: no settings, no cache folder.
+      expect(readdirSync(userData)).toEqual(["instance.lock"]);
+    },
+    120_000,
+  );
 });
 
 /** A loopback shell in a real Chromium, serving a page folder with one script of the test's. */

@@ -1,6 +1,6 @@
 // Small questions about files that many modules ask.
 import { chmodSync, closeSync, constants, fstatSync, mkdirSync, openSync, statSync } from "node:fs";
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { chmod, mkdir, open, stat, type FileHandle } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { isMissing } from "./errors.js";
 
@@ -94,10 +94,26 @@ export function sizeDiffers(path: string, size: number): boolean {
  */
 export function makePrivateFolderSync(folder: string): void {
   const first = mkdirSync(folder, { recursive: true, mode: 0o700 });
-  if (first === undefined || process.platform === "win32") return;
+  for (const made of foldersMade(folder, first)) chmodSync(made, 0o700);
+}
+
+/** `makePrivateFolderSync` for code that waits on the file system. */
+export async function makePrivateFolder(folder: string): Promise<void> {
+  const first = await mkdir(folder, { recursive: true, mode: 0o700 });
+  for (const made of foldersMade(folder, first)) await chmod(made, 0o700);
+}
+
+/**
+ * The folders a recursive mkdir made on the way to `folder`: from it up to
+ * `first`, the topmost one made (none when it made none). None on Windows,
+ * which has no such modes.
+ */
+function foldersMade(folder: string, first: string | undefined): string[] {
+  if (first === undefined || process.platform === "win32") return [];
   const top = resolve(first);
-  for (let made = resolve(folder); ; made = dirname(made)) {
-    chmodSync(made, 0o700);
-    if (made === top || dirname(made) === made) return;
+  const made: string[] = [];
+  for (let path = resolve(folder); ; path = dirname(path)) {
+    made.push(path);
+    if (path === top || dirname(path) === path) return made;
   }
 }

@@ -6,8 +6,9 @@
 // started is noted in the cache store, and the next worker ends those of dead
 // workers when it starts.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { makePrivateFolderSync } from "../base/index.js";
 import { storeFolder } from "../project/cache-store.js";
 import { processAlive } from "../project/leftovers.js";
 
@@ -34,7 +35,7 @@ function noteGroup(pid: number, program: string): string | undefined {
   const folder = join(store, NOTES_FOLDER);
   const file = join(folder, `${process.pid}-${pid}`);
   try {
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolderSync(folder);
     writeFileSync(file, program, { flag: "wx" });
     return file;
   } catch {

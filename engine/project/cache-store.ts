@@ -2,14 +2,15 @@
 // `<cache folder>/store/<kind>/<media id>-<recipe hash>.<ending>`. A file's name
 // stands for what made it, so the same footage made with the same settings is
 // found again by any project. The store is a cache: any file may be missing at
-// any time, and its failures never fail the work it serves.
+// any time, and its failures never fail the work it serves. The folders it
+// makes are this user's only, whatever the umask, as the user-data folder is.
 import { constants } from "node:fs";
-import { copyFile, mkdir, readFile, rename, rm } from "node:fs/promises";
+import { copyFile, readFile, rename, rm } from "node:fs/promises";
 import { createHash, randomBytes } from "node:crypto";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { z } from "zod";
 import { isAbsolutePath, splitPath } from "../../contracts/paths.js";
-import { envSetting, type Env, errorCode, errorText, exists, isMissing } from "../base/index.js";
+import { envSetting, type Env, errorCode, errorText, exists, isMissing, makePrivateFolder } from "../base/index.js";
 import { FriendlyError, scrubSecrets } from "./errors.js";
 import { escapesFolder, outsideProjectError } from "./real-path.js";
 
@@ -173,7 +174,7 @@ const removeTemporary = (path: string) => removeQuietly(path, `remove the tempor
  */
 export async function placeFile(target: string, make: (temporary: string) => Promise<void>, dependencies: FileDependencies = {}): Promise<void> {
   if (await exists(target)) return;
-  await mkdir(dirname(target), { recursive: true });
+  await makePrivateFolder(dirname(target));
   const temporary = partialPath(target);
   const renameFile = dependencies.rename ?? rename;
   try {
@@ -210,7 +211,7 @@ export async function makeInStore(
  * program has the file open is tried again after 50, 100, 200 and 400 ms.
  */
 export async function replaceFile(target: string, write: (temporary: string) => Promise<void>, dependencies: FileDependencies = {}): Promise<void> {
-  await mkdir(dirname(target), { recursive: true });
+  await makePrivateFolder(dirname(target));
   const temporary = partialPath(target);
   const renameFile = dependencies.rename ?? rename;
   const waitFor = dependencies.wait ?? wait;

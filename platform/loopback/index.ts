@@ -10,7 +10,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { extname, isAbsolute, join, resolve } from "node:path";
-import { type Env, findOnPath, errorText, makePrivateFolderSync } from "../../engine/base/index.js";
+import { type Env, findOnPath, makePrivateFolderSync } from "../../engine/base/index.js";
 import type {
   Display,
   InstanceLockAnswer,
@@ -32,7 +32,7 @@ import { createInWindowChooser } from "./chooser.js";
 import { createSecureStorage } from "./secure-storage.js";
 import { EVENT_CHANNEL, type LoopbackServer, type ServerHandlers, startLoopbackServer } from "./server.js";
 import { createSystemServices } from "./services.js";
-import { ForeignLockError, type InstanceLock, type RunningInstance, takeInstanceLock } from "./single-instance.js";
+import { type InstanceLock, takeInstanceLock } from "./single-instance.js";
 import { type ChromiumWindow, isHeadless, openChromiumWindow } from "./window.js";
 
 /** The content types of whole files the shell itself serves. */
@@ -402,31 +402,23 @@ class ShellWindows {
 
 /**
  * Takes the lock of the user-data folder: a later start is told where the
- * window is when it cannot come forward (no display). A lock that cannot be
- * taken at all (a user-data folder that cannot be written) must not keep
- * Ostrel from starting: it says so and runs. A lock file of another user's
- * that cannot be cleared away ends the start: running would mean running
- * beside whoever holds the folder.
+ * window is when it cannot come forward (no display). A lock that can be
+ * neither read nor made, or a lock file of another user's that cannot be
+ * cleared away, ends the start (a `LockFileError`): running would mean
+ * running beside whoever holds the folder.
  */
 async function lockUserData(
   userData: string,
-  host: { env: Env; print: (line: string) => void; windows: ShellWindows; secondInstanceListeners: readonly (() => void)[] },
-): Promise<{ held: true; lock?: InstanceLock } | Exclude<InstanceLockAnswer, { held: true }>> {
-  let answer: InstanceLock | RunningInstance;
-  try {
-    answer = await takeInstanceLock(
-      userData,
-      () => {
-        for (const listener of host.secondInstanceListeners) listener();
-        return host.windows.entryAddress();
-      },
-      { env: host.env },
-    );
-  } catch (error) {
-    if (error instanceof ForeignLockError) throw error;
-    host.print(`Ostrel could not make sure it runs only once: ${errorText(error)}`);
-    return { held: true };
-  }
+  host: { env: Env; windows: ShellWindows; secondInstanceListeners: readonly (() => void)[] },
+): Promise<{ held: true; lock: InstanceLock } | Exclude<InstanceLockAnswer, { held: true }>> {
+  const answer = await takeInstanceLock(
+    userData,
+    () => {
+      for (const listener of host.secondInstanceListeners) listener();
+      return host.windows.entryAddress();
+    },
+    { env: host.env },
+  );
   if (answer.held) return { held: true, lock: answer };
   if (answer.unanswered !== undefined) return { held: false, shown: false, unanswered: answer.unanswered };
   const shown = answer.window === undefined && !isHeadless(host.env);
@@ -546,7 +538,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): LoopbackShel
       quit,
       async requestSingleInstanceLock() {
         if (instanceLock !== undefined) return { held: true };
-        const answer = await lockUserData(getPath("userData"), { env, print, windows, secondInstanceListeners });
+        const answer = await lockUserData(getPath("userData"), { env, windows, secondInstanceListeners });
         if (answer.held) instanceLock = answer.lock;
         return answer.held ? { held: true } : answer;
       },

@@ -7,7 +7,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createLoopbackShell } from "./index.js";
-import { instanceSocket, LOCK_FILE, takeInstanceLock, type InstanceLock, type RunningInstance } from "./single-instance.js";
+import { instanceSocket, LOCK_BYTES_MAX, LOCK_FILE, takeInstanceLock, type InstanceLock, type RunningInstance } from "./single-instance.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const STAND_IN = fileURLToPath(new URL("../../test/instance-lock-stand-in.ts", import.meta.url));
@@ -215,6 +215,31 @@ describe("a holder that runs on without its socket", () => {
     const lock = await take(userData);
     expect(lock.held).toBe(held);
     if (!lock.held) expect(lock).toEqual({ held: false, unanswered: { pid: process.pid, lockFile: join(userData, LOCK_FILE) } });
+  });
+
+  it.each([
+    { case: "as long as a lock can be", bytes: LOCK_BYTES_MAX, held: false },
+    { case: "a byte longer", bytes: LOCK_BYTES_MAX + 1, held: true },
+  ])("counts a file longer than a lock can be as no lock, whatever it names: $case", async ({ bytes, held }) => {
+    const userData = await temp();
+    const record = JSON.stringify({ pid: process.pid, started: ownStart(), socket: join(await temp(), "ostrel-AbC123", "instance.sock") });
+    writeFileSync(join(userData, LOCK_FILE), record.padEnd(bytes, " "));
+    expect((await take(userData)).held).toBe(held);
+  });
+
+  it("removes the lock files that killed starts left half made, and no one else's", async () => {
+    const userData = await temp();
+    const gone = await endedPid();
+    const left = {
+      killed: `${LOCK_FILE}.${gone}.0a1b2c3d.tmp`,
+      running: `${LOCK_FILE}.${process.pid}.0a1b2c3e.tmp`,
+      othersKilled: `${LOCK_FILE}.${gone}.0a1b2c3f.tmp`,
+      namedOtherwise: `${LOCK_FILE}.notes.tmp`,
+    };
+    for (const name of Object.values(left)) writeFileSync(join(userData, name), "{}");
+    chownSync(join(userData, left.othersKilled), OTHER, OTHER);
+    expect((await take(userData)).held).toBe(true);
+    expect(readdirSync(userData).sort()).toEqual([LOCK_FILE, left.running, left.othersKilled, left.namedOtherwise].sort());
   });
 });
 

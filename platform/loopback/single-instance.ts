@@ -19,6 +19,11 @@
 // writable by this user only, whatever the process's umask. A later start
 // believes only a lock file and a socket of this user's: anyone else's lock
 // file is never read, nor anyone else's socket asked.
+//
+// A lock file is a few hundred bytes, and is read only up to a small bound: a
+// bigger file is no lock, and is replaced as any other junk is. Where the lock
+// cannot be read or made, the start ends with words naming the file and what
+// to do: it never runs without the lock.
 import { randomBytes } from "node:crypto";
 import {
   chmodSync,
@@ -30,7 +35,9 @@ import {
   lstatSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   rmdirSync,
   rmSync,
@@ -41,7 +48,7 @@ import {
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import { type Env, errorCode, isMissing, makePrivateFolderSync } from "../../engine/base/index.js";
+import { type Env, errorCode, errorText, isMissing, makePrivateFolderSync } from "../../engine/base/index.js";
 
 /** The lock file in the user-data folder. */
 export const LOCK_FILE = "instance.lock";
@@ -57,6 +64,10 @@ const RECHECK_MS = 5_000;
 const SOCKET_PATH_MAX = 100;
 /** How often a start looks again after finding a lock it could not use. */
 const ATTEMPTS = 5;
+/** The most a lock file holds: its record is a few hundred bytes, so a bigger file is no lock. */
+export const LOCK_BYTES_MAX = 4096;
+/** A lock file made whole beside its name by a start (its process id and 8 hexadecimal digits), before it is linked or renamed into place. */
+const WHOLE_LOCK = /^instance\.lock\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 /** The private folder of a socket: mkdtemp adds six characters to the prefix. */
 const SOCKET_FOLDER_PREFIX = "ostrel-";
 const SOCKET_FOLDER = /^ostrel-[A-Za-z0-9]{6}$/;
@@ -96,18 +107,63 @@ interface LockOptions {
 }
 
 /**
+ * The lock file cannot be used, so the start cannot make sure it runs only
+ * once and must not go on; the message names the file and what to do.
+ */
+export class LockFileError extends Error {
+  override name = "LockFileError";
+
+  constructor(
+    readonly file: string,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/**
  * The lock file belongs to someone else (another user's file, or not a plain
  * file at all) and Ostrel may not remove it: the start cannot go on safely.
  */
-export class ForeignLockError extends Error {
+export class ForeignLockError extends LockFileError {
   override name = "ForeignLockError";
 
-  constructor(readonly file: string) {
+  constructor(file: string) {
     super(
+      file,
       `Ostrel will not use the lock file ${file}, because another user owns it. ` +
         "Remove that file, or start Ostrel with --user-data-dir set to a folder of your own.",
     );
   }
+}
+
+/** A folder stands where the lock file goes: it is never removed, since it may hold anything. */
+function folderInPlace(file: string): LockFileError {
+  return new LockFileError(
+    file,
+    `Ostrel will not use the lock file ${file}, because it is a folder. Move or remove that folder, then start Ostrel again.`,
+  );
+}
+
+/** The lock file of this user's could not be opened or read (its permissions, most often). */
+function unreadable(file: string, cause: unknown): LockFileError {
+  return new LockFileError(
+    file,
+    `Ostrel cannot read its lock file ${file}, so it cannot make sure it runs only once. ` +
+      "If no other Ostrel is running on this user-data folder, remove that file and start Ostrel again.",
+    { cause },
+  );
+}
+
+/** The lock could not be made or taken over: the folder cannot be saved in, or its socket cannot be made. */
+function notMade(file: string, cause: unknown): LockFileError {
+  return new LockFileError(
+    file,
+    `Ostrel could not make its lock file ${file} (${errorText(cause)}), so it cannot make sure it runs only once. ` +
+      `Check that you can save to ${dirname(file)}, or start Ostrel with --user-data-dir set to a folder you can save to.`,
+    { cause },
+  );
 }
 
 /** Whether a file or folder is this user's; every one is where the system has no user ids (Windows). */
@@ -253,8 +309,13 @@ function askFirst(socket: string): Promise<RunningInstance | "silent" | undefine
   });
 }
 
-/** What stands at the lock file's name: nothing, a lock file of this user's with its text, or something else. */
-type LockSeen = { kind: "none" } | { kind: "ours"; text: string } | { kind: "foreign"; dev: number; ino: number };
+/**
+ * What stands at the lock file's name: nothing, a file of this user's with its
+ * text (none when it is too big to be a lock), or something else; a file as
+ * the entry it is, to tell it from one that took its place.
+ */
+type LockSeen =
+  { kind: "none" } | { kind: "ours"; text: string | undefined; dev: number; ino: number } | { kind: "foreign"; dev: number; ino: number };
 
 /** Opening the lock for reading: never through a link, never waiting on a named pipe. */
 const READ_LOCK = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -269,7 +330,24 @@ function foreignAt(file: string): LockSeen {
   }
 }
 
-/** Looks at the lock file: its text only when it is a regular file of this user's, opened without following a link. */
+/** The text of an open file of at most `LOCK_BYTES_MAX` bytes; none for a bigger one, of which no more than that is read. */
+function readBounded(fd: number, size: number): string | undefined {
+  if (size > LOCK_BYTES_MAX) return undefined;
+  // Read to its end rather than trust the size: one byte more than the bound tells a file that grew.
+  const buffer = Buffer.alloc(LOCK_BYTES_MAX + 1);
+  let length = 0;
+  for (let read = -1; read !== 0 && length < buffer.length; length += read) {
+    read = readSync(fd, buffer, length, buffer.length - length, null);
+  }
+  return length > LOCK_BYTES_MAX ? undefined : buffer.toString("utf8", 0, length);
+}
+
+/**
+ * Looks at the lock file: its text only when it is a regular file of this
+ * user's, opened without following a link, and read no further than a lock
+ * can be long. A folder in its place, and a file of this user's that cannot
+ * be read, end the start.
+ */
 function lookAtLock(file: string): LockSeen {
   let fd: number;
   try {
@@ -278,12 +356,17 @@ function lookAtLock(file: string): LockSeen {
     if (isMissing(error)) return { kind: "none" };
     // A link in the lock file's place (ELOOP; EMLINK on some systems).
     if (errorCode(error) === "ELOOP" || errorCode(error) === "EMLINK") return foreignAt(file);
-    throw error;
+    if (errorCode(error) === "EISDIR") throw folderInPlace(file);
+    throw unreadable(file, error);
   }
   try {
     const stats = fstatSync(fd);
+    if (stats.isDirectory()) throw folderInPlace(file);
     if (!stats.isFile() || !ownedHere(stats)) return { kind: "foreign", dev: stats.dev, ino: stats.ino };
-    return { kind: "ours", text: readFileSync(fd, "utf8") };
+    return { kind: "ours", text: readBounded(fd, stats.size), dev: stats.dev, ino: stats.ino };
+  } catch (error) {
+    if (error instanceof LockFileError) throw error;
+    throw unreadable(file, error);
   } finally {
     closeSync(fd);
   }
@@ -308,7 +391,8 @@ function clearForeign(folder: string, file: string, seen: { dev: number; ino: nu
   }
 }
 
-function parseRecord(text: string): LockRecord | undefined {
+function parseRecord(text: string | undefined): LockRecord | undefined {
+  if (text === undefined) return undefined;
   try {
     const value = JSON.parse(text) as Partial<LockRecord>;
     if (typeof value.socket !== "string" || value.socket === "" || typeof value.pid !== "number") return undefined;
@@ -358,8 +442,14 @@ function holderRuns(record: LockRecord): boolean {
     if (now === null) return false;
     if (now !== undefined) return now === record.started;
   }
+  return processRuns(record.pid);
+}
+
+/** Whether a process of that id runs at all. */
+function processRuns(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
-    process.kill(record.pid, 0);
+    process.kill(pid, 0);
     return true;
   } catch (error) {
     // EPERM: a process of that id runs, under another user.
@@ -413,9 +503,10 @@ function ownText(file: string): string | undefined {
   return seen.kind === "ours" ? seen.text : undefined;
 }
 
-/** Removes a lock whose holder has gone, when it is still the one read, and its socket file when one is left. */
-function removeStale(file: string, seen: string, record: LockRecord | undefined, platform: NodeJS.Platform): void {
-  if (ownText(file) !== seen) return;
+/** Removes a lock whose holder has gone (or junk), when it is still the entry read, and its socket file when one is left. */
+function removeStale(file: string, seen: Extract<LockSeen, { kind: "ours" }>, record: LockRecord | undefined, platform: NodeJS.Platform): void {
+  const now = lookAtLock(file);
+  if (now.kind !== "ours" || now.text !== seen.text || now.dev !== seen.dev || now.ino !== seen.ino) return;
   rmSync(file, { force: true });
   // Named pipes vanish with their process; a Unix socket's file stays behind, in its folder.
   if (record === undefined || platform === "win32") return;
@@ -521,22 +612,53 @@ function holdLock(file: string, first: { socket: string; server: Server }, onSec
 }
 
 /**
+ * Removes the lock files that starts made whole beside the lock and never
+ * linked or renamed into place, because they were killed meanwhile: only
+ * files of this user's, named as this module names them, whose process has
+ * gone. A start that runs is left its own.
+ */
+function removeLeftWholes(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    const pid = WHOLE_LOCK.exec(name)?.[1];
+    if (pid === undefined || processRuns(Number(pid))) continue;
+    const path = join(folder, name);
+    try {
+      const stats = lstatSync(path);
+      if (stats.isFile() && ownedHere(stats)) unlinkSync(path);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+}
+
+/**
  * Takes the lock of the user-data folder for this process, calling `onSecond`
  * each time a later start on the same folder asks for the window (it answers
  * where the window can be opened, when it cannot be brought forward); answers
  * the running start instead when another holds it, which has then been asked
  * to bring its window forward. The user-data folder, when made here, is this
- * user's only.
+ * user's only. Fails with a `LockFileError` when the lock can be neither read
+ * nor made: the start must then end, not run without it.
  */
 export async function takeInstanceLock(
   userData: string,
   onSecond: () => string | undefined,
   options: LockOptions = {},
 ): Promise<InstanceLock | RunningInstance> {
+  const file = join(resolve(userData), LOCK_FILE);
+  try {
+    return await lockFolder(file, onSecond, options);
+  } catch (error) {
+    if (error instanceof LockFileError) throw error;
+    throw notMade(file, error);
+  }
+}
+
+async function lockFolder(file: string, onSecond: () => string | undefined, options: LockOptions): Promise<InstanceLock | RunningInstance> {
   const platform = options.platform ?? process.platform;
-  const folder = resolve(userData);
-  const file = join(folder, LOCK_FILE);
+  const folder = dirname(file);
   makePrivateFolderSync(folder);
+  removeLeftWholes(folder);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const seen = lookAtLock(file);
     if (seen.kind === "foreign") {
@@ -551,7 +673,7 @@ export async function takeInstanceLock(
         // Nobody answered: the lock is stale only when its holder has gone.
         if (answer === "silent" || holderRuns(record)) return { held: false, unanswered: { pid: record.pid, lockFile: file } };
       }
-      removeStale(file, seen.text, record, platform);
+      removeStale(file, seen, record, platform);
       continue;
     }
     const socket = instanceSocket(options);
@@ -578,5 +700,5 @@ export async function takeInstanceLock(
     server.close();
     dropSocket();
   }
-  throw new Error(`Ostrel could not take the lock of its user-data folder ${userData}.`);
+  throw new Error("the lock file kept changing while Ostrel looked at it");
 }
