@@ -120,6 +120,8 @@ export {
   nameRefusal,
   NOTE_MAX_LENGTH,
   PERSON_NAME_MAX_LENGTH,
+  PLACES,
+  PROJECT_NAME_HIDDEN,
   type RefusalWords,
   refusalWords,
   savedTextFits,

@@ -94,6 +94,8 @@ try {
     await save(page, "new-project-name-near-bound");
     await page.getByLabel("Project name").fill("Crème brûlée ".repeat(14));
     await save(page, "new-project-name-too-long");
+    await page.getByLabel("Project name").fill("Bake\u0001off");
+    await save(page, "new-project-name-hidden");
     await page.getByLabel("Project name").fill(".x");
     await page.getByRole("button", { name: "Make project" }).click();
     await page.locator(".failure-card").waitFor();
