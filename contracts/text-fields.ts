@@ -180,6 +180,16 @@ export function cameraLabelField(card: string): TextField {
   return { ...TEXT_FIELDS.cameraName, label: `The label of ${card}` };
 }
 
+/** A person's name as a refusal names it ("The name of Person 3"): by the card the People panel shows. */
+export function personNameField(label: string): TextField {
+  return { ...TEXT_FIELDS.personName, label: `The name of ${label}` };
+}
+
+/** The words that refuse a person's name, or none: named by the person's card (`label`) when it is known. */
+export function personNameRefusal(name: string, label?: string): RefusalWords | undefined {
+  return nameRefusal(label === undefined ? TEXT_FIELDS.personName : personNameField(label), name);
+}
+
 /**
  * The words that refuse a camera's label, or none. A label left as it was
  * stored (`stored`, when the camera has one) goes through, even one stored

@@ -534,7 +534,6 @@ describe("every text field of the method table", () => {
 
 describe("what a typed text may hold", () => {
   it.each([
-    ["a person's name", "people.name", (name: string) => ({ root, cluster: "face01", name })],
     ["a reference's name", "setup.renameReference", (name: string) => ({ root, reference: "ref-a", name })],
     [
       "a recording's name",
@@ -565,6 +564,8 @@ describe("what a typed text may hold", () => {
       "A camera's name cannot be used.",
     ],
     ["a sound group", "setup.setSoundSources", (group: string) => ({ root, groups: [group], sources: [] }), "The name of group 1 cannot be used."],
+    // Refused at the handler to name the person's card when the list holds them (this project has no people yet).
+    ["a person's name", "people.name", (name: string) => ({ root, cluster: "face01", name }), "A person's name cannot be used."],
   ])("refuses them in %s at its handler, which keeps a name stored before the bounds", async (_name, method, input, what) => {
     for (const name of ["\u202Eevil", "Sam\u0007", "Two\nlines", "Is\u2066olated\u2069"]) {
       expect((await post(method, input(name))).reply).toMatchObject({ ok: false, error: { what, todo: HIDDEN_CHARACTERS.todo } });
