@@ -7,7 +7,7 @@ import { boundedText, CAPTION_FONT_PATTERN, CAPTION_FONT_RULE, captionSettingsSc
 import { chatChangeSchema, chatEntrySchema } from "./chat.js";
 import { chooserAnswerInputSchema, chooserListInputSchema, chooserListingSchema, pickKindSchema } from "./chooser.js";
 import { overrideSchema } from "./overrides.js";
-import { boundedList, boundedRecord, limitedText, longText, nameText, savedLongText, TEXT_FIELDS, TEXT_LISTS } from "./text-fields.js";
+import { boundedList, boundedRecord, limitedText, longText, savedLongText, savedName, TEXT_FIELDS, TEXT_LISTS } from "./text-fields.js";
 import { thumbnailQualitySchema } from "./project.js";
 import { COPY_MAX_LENGTH, captionsMadeSchema, captionsViewSchema } from "./views-account.js";
 import {
@@ -125,7 +125,8 @@ export const reviewMethods = {
 
   // people
   "people.list": method(rooted(), z.array(personSchema)),
-  "people.name": method(rooted({ cluster: z.string(), name: nameText(TEXT_FIELDS.personName) }), empty),
+  // Held to its bound by the handler, whose refusal names the person's card.
+  "people.name": method(rooted({ cluster: z.string(), name: savedName(TEXT_FIELDS.personName) }), empty),
   "people.merge": method(rooted({ from: z.string(), into: z.string() }), empty),
   "people.notInShow": method(rooted({ cluster: z.string(), notInShow: z.boolean() }), empty),
   "people.remove": method(rooted({ cluster: z.string(), removed: z.boolean() }), empty),

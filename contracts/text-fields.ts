@@ -26,9 +26,10 @@ export interface TextField {
   /** What the editor does once the text is short enough: "save it", "send it". */
   then: string;
   /**
-   * Counted in bytes of UTF-8 once trimmed, as a folder's name is held: a
-   * plain letter, digit or space takes one, an accented letter two, most
-   * emoji four.
+   * Counted in bytes of UTF-8 once trimmed, as a folder's name is held, which
+   * the editor reads as places: a plain letter, digit or space takes one, an
+   * accented letter two, most Chinese, Japanese and Korean characters three,
+   * most emoji four.
    */
   bytes?: true;
 }
@@ -116,22 +117,34 @@ function grouped(value: number): string {
   return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
 }
 
+/** What an editor reads a byte of a field counted in bytes as: a place, whatever takes it. */
+export const PLACES = "places";
+
 /**
- * How a field counted in bytes counts, in words an editor can act on: "An
- * accented letter counts as two and most emoji as four, so 100 accented
- * letters or 50 emoji fit."
+ * How a field counted in bytes counts, in words that hold for every script,
+ * with how many of each fit its bound: "A plain letter, digit or space takes
+ * one place, …, so 100 accented letters, 66 Chinese, Japanese or Korean
+ * characters or 50 emoji fit."
  */
 export function byteCountWords(field: TextField): string {
-  return `An accented letter counts as two and most emoji as four, so ${grouped(Math.floor(field.max / 2))} accented letters or ${grouped(Math.floor(field.max / 4))} emoji fit.`;
+  const fit = (places: number) => grouped(Math.floor(field.max / places));
+  return (
+    "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, " +
+    "most Chinese, Japanese and Korean characters three and most emoji four, " +
+    `so ${fit(2)} accented letters, ${fit(3)} Chinese, Japanese or Korean characters or ${fit(4)} emoji fit.`
+  );
 }
 
-/** "The brief can be up to 5,000 characters." / "Make it shorter, then save it." */
+/**
+ * "The brief can be up to 5,000 characters." / "Make it shorter, then save
+ * it."; a field counted in bytes says places, and how they count.
+ */
 export function tooLongWords(field: TextField): RefusalWords {
   const todo = `Make it shorter, then ${field.then}.`;
-  return {
-    what: `${field.label} can be up to ${grouped(field.max)} characters.`,
-    todo: field.bytes === true ? `${byteCountWords(field)} ${todo}` : todo,
-  };
+  const bound = grouped(field.max);
+  return field.bytes === true
+    ? { what: `${field.label} can take up to ${bound} ${PLACES}.`, todo: `${byteCountWords(field)} ${todo}` }
+    : { what: `${field.label} can be up to ${bound} characters.`, todo };
 }
 
 /** "The thumbnail picks can hold up to 100 people." / "Pick fewer, then try again." */
@@ -143,6 +156,12 @@ export function tooManyWords(list: TextList): RefusalWords {
 export const HIDDEN_CHARACTERS = Object.freeze({
   what: "That name cannot be used.",
   todo: "Choose a name without hidden characters or line breaks.",
+});
+
+/** The words a project's name with hidden characters is refused in, by the worker and by the page before it sends. */
+export const PROJECT_NAME_HIDDEN = Object.freeze({
+  what: "That name cannot be used for a project folder.",
+  todo: HIDDEN_CHARACTERS.todo,
 });
 
 /**
@@ -159,6 +178,16 @@ export function nameRefusal(field: TextField, text: string): RefusalWords | unde
 /** A camera's label as a refusal names it ("The label of Camera 2"): by the camera's card, so the Angles step can tell which field it is about. */
 export function cameraLabelField(card: string): TextField {
   return { ...TEXT_FIELDS.cameraName, label: `The label of ${card}` };
+}
+
+/** A person's name as a refusal names it ("The name of Person 3"): by the card the People panel shows. */
+export function personNameField(label: string): TextField {
+  return { ...TEXT_FIELDS.personName, label: `The name of ${label}` };
+}
+
+/** The words that refuse a person's name, or none: named by the person's card (`label`) when it is known. */
+export function personNameRefusal(name: string, label?: string): RefusalWords | undefined {
+  return nameRefusal(label === undefined ? TEXT_FIELDS.personName : personNameField(label), name);
 }
 
 /**

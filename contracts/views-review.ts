@@ -286,6 +286,17 @@ export const personSchema = z.strictObject({
 });
 export type Person = z.infer<typeof personSchema>;
 
+/**
+ * How the People panel calls a person, and so how a refusal names them: their
+ * name, else "Person N", N the trailing digits of the face group's id
+ * ("face07" is Person 7), else the person's place in the whole list from 1.
+ */
+export function personLabel(person: Pick<Person, "cluster" | "name">, index: number): string {
+  if (person.name !== "") return person.name;
+  const digits = /(\d+)$/.exec(person.cluster)?.[1];
+  return `Person ${digits === undefined ? index + 1 : Number.parseInt(digits, 10)}`;
+}
+
 export const samePersonSchema = z.strictObject({
   a: z.string(),
   b: z.string(),

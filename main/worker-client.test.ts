@@ -31,12 +31,12 @@ describe("createWorkerClient", () => {
     expect(posted).toEqual([]);
 
     // A field refused by its own bound is told in that field's words, which reach the page as they are.
-    const long = client.call("people.name", { root: "/p/a", cluster: "face01", name: "n".repeat(101) });
+    const long = client.call("setup.renameReference", { root: "/p/a", reference: "ref-a", name: "n".repeat(301) });
     await expect(long).rejects.toMatchObject({
       kind: "unknown",
-      what: "A person's name can be up to 100 characters.",
+      what: "A reference's name can be up to 300 characters.",
       todo: "Make it shorter, then save it.",
-      details: expect.stringMatching(/^The request people\.name was not valid: name/),
+      details: expect.stringMatching(/^The request setup\.renameReference was not valid: name/),
     });
     expect(posted).toEqual([]);
 

@@ -94,6 +94,8 @@ try {
     await save(page, "new-project-name-near-bound");
     await page.getByLabel("Project name").fill("Crème brûlée ".repeat(14));
     await save(page, "new-project-name-too-long");
+    await page.getByLabel("Project name").fill("Bake\u0001off");
+    await save(page, "new-project-name-hidden");
     await page.getByLabel("Project name").fill(".x");
     await page.getByRole("button", { name: "Make project" }).click();
     await page.locator(".failure-card").waitFor();
@@ -1068,6 +1070,28 @@ try {
     await people.getByRole("button", { name: "Removed (1)" }).click();
     await save(people, "panel-people-end");
     await people.close();
+    const refusedName = await openPanel(
+      size,
+      "people",
+      {},
+      {
+        "people.name": {
+          error: {
+            kind: "unknown",
+            what: "The name of Sam cannot be used.",
+            todo: "Choose a name without hidden characters or line breaks.",
+            details: "",
+          },
+        },
+      },
+    );
+    const samBox = refusedName.getByRole("textbox", { name: "Name of Sam", exact: true });
+    await samBox.scrollIntoViewIfNeeded();
+    await samBox.fill("Sam\u202E");
+    await samBox.press("Tab");
+    await refusedName.getByText("The name of Sam cannot be used.", { exact: false }).waitFor();
+    await save(refusedName, "panel-people-name-refused");
+    await refusedName.close();
     const making = await openPanel(size, "people", { making: true });
     await making.getByRole("article", { name: "Ana", exact: true }).waitFor();
     await making.getByRole("group", { name: "You can change people when this version is made" }).first().focus();

@@ -2,7 +2,9 @@ import { rm } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { footageLogSchema } from "../../contracts/footage-log.js";
 import { storyLog, storyProject } from "../../test/support/story-project.js";
+import type { Reply } from "../../contracts/envelopes.js";
 import { handlerTable } from "../../main/worker/handlers.js";
+import { handleRequest } from "../../main/worker/request-server.js";
 import { RunInProgressError } from "../project/errors.js";
 import { holdRun } from "../project/holds.js";
 import { readJson, writeJson } from "../project/json-file.js";
@@ -90,6 +92,41 @@ describe("the People panel", () => {
     await setNotInShow(root, "face03", true);
     await namePerson(root, "face03", "Crew");
     expect((await byCluster(root, "face03"))?.voice.confirmed).toEqual([]);
+  });
+
+  it("refuses, on the worker's request road, a name that reads otherwise than written or is past its bound, naming the person's card", async () => {
+    const root = await panelProject();
+    const project = await Project.load(root);
+    await project.setCharacters([...project.document.characters, { cluster: "unattached:face09", name: "Ben", voice: voice([]) }]);
+    const table = handlerTable();
+    let id = 0;
+    const name = async (cluster: string, typed: string): Promise<Reply> => {
+      const sent: Reply[] = [];
+      id += 1;
+      const request = { id: `r-${id}`, method: "people.name", input: { root, cluster, name: typed } };
+      await handleRequest(table, request, (message) => void sent.push(message as Reply), {
+        signal: new AbortController().signal,
+        log: () => undefined,
+        confine: async () => undefined,
+      });
+      return sent.find((message) => message.id === request.id)!;
+    };
+    const hidden = "Choose a name without hidden characters or line breaks.";
+    for (const [cluster, typed, what, todo] of [
+      ["face01", "Ann\u202E", "The name of Person 1 cannot be used.", hidden],
+      ["face02", "Bea\u2066", "The name of Bea cannot be used.", hidden],
+      ["face03", "Sam\u0001", "The name of Person 3 cannot be used.", hidden],
+      ["face04", "Two\nlines", "The name of Person 4 cannot be used.", hidden],
+      ["unattached:face09", "\u202EBen", "The name of Ben cannot be used.", hidden],
+      ["face01", "n".repeat(101), "The name of Person 1 can be up to 100 characters.", "Make it shorter, then save it."],
+      // Someone the list does not hold is named by the field.
+      ["face07", "Ann\u202E", "A person's name cannot be used.", hidden],
+    ] as const) {
+      expect(await name(cluster, typed), `${cluster} ${typed}`).toMatchObject({ ok: false, error: { what, todo } });
+    }
+    expect((await characters(root)).map((c) => c.name)).toEqual(["", "Bea", "", "Ben"]);
+    expect(await name("face01", "n".repeat(100))).toMatchObject({ ok: true });
+    expect(await name("face03", "Sam \u{1F469}\u200D\u{1F373}")).toMatchObject({ ok: true });
   });
 
   it.each([

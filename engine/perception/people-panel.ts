@@ -3,7 +3,15 @@
 // version uses it and the next people stage carries it over.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { footageLogSchema, type FootageLog, type Character, type Person, type SamePerson } from "../../contracts/index.js";
+import {
+  footageLogSchema,
+  type FootageLog,
+  type Character,
+  type Person,
+  personLabel,
+  personNameRefusal,
+  type SamePerson,
+} from "../../contracts/index.js";
 import { FriendlyError, updateFootageLog, readDocument, Project, resolveProjectDir, workPaths } from "../project/index.js";
 import {
   joinClusters,
@@ -76,8 +84,28 @@ export async function listPeople(rootValue: string): Promise<Person[]> {
   return [...found, ...unattached];
 }
 
+/** The person as the People panel calls them ("Bea", "Person 3"), when its list holds them. */
+async function cardLabel(root: string, cluster: string): Promise<string | undefined> {
+  if (!existsSync(workPaths(root).footageLog)) return undefined;
+  const people = await listPeople(root);
+  const at = people.findIndex((person) => person.cluster === cluster);
+  return at === -1 ? undefined : personLabel(people[at]!, at);
+}
+
+/**
+ * Refuses a name that would read otherwise than written (a hidden character)
+ * or is past its bound, in words that name the person's card, so the panel
+ * can show them beside that card's name box.
+ */
+async function refuseName(root: string, cluster: string, name: string): Promise<void> {
+  if (personNameRefusal(name) === undefined) return;
+  const words = personNameRefusal(name, await cardLabel(root, cluster))!;
+  throw new FriendlyError(words.what, words.todo);
+}
+
 export async function namePerson(rootValue: string, cluster: string, name: string): Promise<void> {
   const root = resolveProjectDir(rootValue);
+  await refuseName(root, cluster, name);
   const project = await Project.load(root);
   const withoutVoices = characterOf(project.document.characters, cluster)?.role === NOT_IN_SHOW;
   const log = await readDocument(workPaths(root).footageLog, footageLogSchema, "work/footage_log.json");

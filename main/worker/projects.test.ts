@@ -194,13 +194,16 @@ describe("the name of a new project", () => {
     [threeBytes.repeat(67), NAME_RULES.tooLong],
     ["a/b", NAME_RULES.unusable],
     ["a\\b", NAME_RULES.unusable],
-    ["a\u0000b", NAME_RULES.unusable],
+    ["a\u0000b", NAME_RULES.invisible],
     ["   ", NAME_RULES.unusable],
     ["Show: day 2", NAME_RULES.characters],
     ["Why?", NAME_RULES.characters],
     ['The "best"', NAME_RULES.characters],
     ["a|b", NAME_RULES.characters],
-    ["tab\there", NAME_RULES.characters],
+    ["tab\there", NAME_RULES.invisible],
+    ["a\u0001b", NAME_RULES.invisible],
+    ["Bake: \u0001", NAME_RULES.invisible],
+    ["next\u0085line", NAME_RULES.invisible],
     ["Ends with a dot.", NAME_RULES.characters],
     ["CON", NAME_RULES.reserved],
     ["nul.txt", NAME_RULES.reserved],
@@ -233,6 +236,18 @@ describe("the name of a new project", () => {
       await expect(createProject(projects, name)).resolves.toEqual({ root: join(projects, name) });
     },
   );
+
+  it("is counted in places, and refused past 200 in words that say how every script counts", async () => {
+    const counts =
+      "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 accented letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit.";
+    const words = { message: "A project name can take up to 200 places.", todo: `${counts} Make it shorter, then try again.` };
+    for (const name of ["é".repeat(200), "é".repeat(101), "Ω".repeat(101), "日".repeat(67), "\u{1F373}".repeat(51), "a".repeat(201)]) {
+      await expect(createProject(projects, name), name).rejects.toMatchObject(words);
+    }
+    for (const name of ["é".repeat(100), "Ω".repeat(100), "日".repeat(66), "\u{1F373}".repeat(50), "a".repeat(200)]) {
+      await expect(createProject(projects, name)).resolves.toEqual({ root: join(projects, name) });
+    }
+  });
 
   it("of exactly 200 bytes is taken; white space around a name is left out of the name and the folder", async () => {
     const long = `${"語".repeat(66)}ab`;

@@ -20,6 +20,7 @@ import {
   ProjectStatus,
   fitsField,
   holdsHiddenCharacters,
+  PROJECT_NAME_HIDDEN,
   savedTextFits,
   TEXT_FIELDS,
   tooLongWords,
@@ -266,17 +267,14 @@ export async function listProjects(folder: string): Promise<ProjectCard[]> {
 
 export const NAME_RULES = {
   dot: { what: "A project name cannot start with a dot.", todo: "Choose a name that starts with a letter or number." },
-  // Counted in bytes once trimmed, as a folder's name is held, in words that say how the letters count.
+  // Counted in bytes once trimmed, as a folder's name is held, in words that say places and how every script counts.
   tooLong: tooLongWords(TEXT_FIELDS.projectName),
   unusable: { what: "That name cannot be used for a project folder.", todo: "Choose a name without slashes." },
   characters: {
     what: "That name cannot be used for a project folder.",
     todo: 'Choose a name without any of : < > " | ? * and without a dot at the end.',
   },
-  invisible: {
-    what: "That name cannot be used for a project folder.",
-    todo: "Choose a name without hidden characters or line breaks.",
-  },
+  invisible: PROJECT_NAME_HIDDEN,
   reserved: {
     what: "That name cannot be used for a project folder.",
     todo: "Choose a different name. Names such as CON, NUL, COM1 and LPT1 are kept for the computer itself.",
@@ -288,7 +286,7 @@ export const NAME_RULES = {
   exists: { what: "A project with this name already exists", todo: "Choose a different name." },
 } as const;
 
-/** Characters a folder name cannot hold on Windows, including the control characters. */
+/** Characters a folder name cannot hold on Windows, including the control characters (refused before as hidden characters). */
 const WINDOWS_CHARACTERS = /[:<>"|?*\u0001-\u001f]/;
 
 /** Device names Windows keeps for itself, in any case, also with an extension. */
@@ -302,14 +300,16 @@ function refuse(rule: { what: string; todo: string }): never {
  * Applies the name rules that need no folder, in their order, and answers the
  * trimmed name. Names that a folder cannot hold on any of the systems the
  * program runs on are refused everywhere, so a project moves between computers.
+ * A hidden character (a control among them) is named as such before the rules
+ * of the characters a folder cannot hold, whose words name only what shows.
  */
 export function checkProjectName(name: string): string {
   const trimmed = name.trim();
   if (trimmed.startsWith(".")) refuse(NAME_RULES.dot);
   if (!fitsField(TEXT_FIELDS.projectName, trimmed)) refuse(NAME_RULES.tooLong);
+  if (holdsHiddenCharacters(trimmed)) refuse(NAME_RULES.invisible);
   if (trimmed === "" || /[/\\\u0000]/.test(trimmed)) refuse(NAME_RULES.unusable);
   if (WINDOWS_CHARACTERS.test(trimmed) || /[. ]$/.test(trimmed)) refuse(NAME_RULES.characters);
-  if (holdsHiddenCharacters(trimmed)) refuse(NAME_RULES.invisible);
   if (RESERVED_NAME.test(trimmed)) refuse(NAME_RULES.reserved);
   return trimmed;
 }

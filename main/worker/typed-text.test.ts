@@ -486,7 +486,7 @@ describe("every text field of the method table", () => {
       const words = tooLongWords(refusedAs ?? field);
       const over = await post(method, input("x".repeat(field.max + 1)));
       expect(over.reply).toMatchObject({ ok: false, error: { kind: "unknown", what: words.what, todo: words.todo } });
-      expect(words.what).toMatch(/^[A-Z].* can be up to [\d,]+ characters\.$/);
+      expect(words.what).toMatch(field.bytes === true ? /^[A-Z].* can take up to [\d,]+ places\.$/ : /^[A-Z].* can be up to [\d,]+ characters\.$/);
 
       const at = await post(method, input("x".repeat(field.max)));
       expect(at.handed).toBeDefined();
@@ -512,8 +512,8 @@ describe("every text field of the method table", () => {
   it("counts a project's name as its folder's name: 100 accented letters or 50 emoji fit, 200 or 60 are refused in words that say so", async () => {
     const words = tooLongWords(TEXT_FIELDS.projectName);
     expect(words).toEqual({
-      what: "A project name can be up to 200 characters.",
-      todo: "An accented letter counts as two and most emoji as four, so 100 accented letters or 50 emoji fit. Make it shorter, then try again.",
+      what: "A project name can take up to 200 places.",
+      todo: "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 accented letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Make it shorter, then try again.",
     });
     for (const name of ["é".repeat(200), "\u{1F373}".repeat(60), "é".repeat(101)]) {
       expect((await post("projects.create", { name })).reply).toMatchObject({ ok: false, error: words });
@@ -534,7 +534,6 @@ describe("every text field of the method table", () => {
 
 describe("what a typed text may hold", () => {
   it.each([
-    ["a person's name", "people.name", (name: string) => ({ root, cluster: "face01", name })],
     ["a reference's name", "setup.renameReference", (name: string) => ({ root, reference: "ref-a", name })],
     [
       "a recording's name",
@@ -565,6 +564,8 @@ describe("what a typed text may hold", () => {
       "A camera's name cannot be used.",
     ],
     ["a sound group", "setup.setSoundSources", (group: string) => ({ root, groups: [group], sources: [] }), "The name of group 1 cannot be used."],
+    // Refused at the handler to name the person's card when the list holds them (this project has no people yet).
+    ["a person's name", "people.name", (name: string) => ({ root, cluster: "face01", name }), "A person's name cannot be used."],
   ])("refuses them in %s at its handler, which keeps a name stored before the bounds", async (_name, method, input, what) => {
     for (const name of ["\u202Eevil", "Sam\u0007", "Two\nlines", "Is\u2066olated\u2069"]) {
       expect((await post(method, input(name))).reply).toMatchObject({ ok: false, error: { what, todo: HIDDEN_CHARACTERS.todo } });

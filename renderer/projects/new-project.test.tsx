@@ -88,25 +88,50 @@ describe("NewProjectScreen", () => {
     expect(router.route).toEqual({ screen: "new" });
   });
 
-  it("tells the name's bound, counted as its folder's name is, and keeps Make project off past it", async () => {
+  it("tells the name's bound in places, counted as its folder's name is, and keeps Make project off past it", async () => {
     bridge.answer("projects.list", async () => []);
     show();
     const bound = () => document.getElementById(nameField().getAttribute("aria-describedby")!.split(" ")[0]!)!;
-    const counts = "An accented letter counts as two and most emoji as four, so 100 accented letters or 50 emoji fit.";
-    expect(bound().textContent).toBe(`Up to 200 characters. ${counts}`);
+    const counts =
+      "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 accented letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit.";
+    expect(bound().textContent).toBe(`Up to 200 places. ${counts}`);
     expect(bound().className).toBe("visually-hidden");
     type(`  ${"é".repeat(90)}  `);
-    expect(bound().textContent).toBe(`Up to 200 characters, 180 so far. ${counts}`);
+    expect(bound().textContent).toBe(`Up to 200 places, 180 so far. ${counts}`);
     expect(bound().className).toContain("length-hint");
     expect(submit().disabled).toBe(false);
-    type("é".repeat(101));
-    expect(bound().textContent).toBe(`Up to 200 characters, 202 so far. ${counts}`);
-    expect(hint()).toBe("Choose a shorter name");
+    for (const [name, places] of [
+      ["é".repeat(200), 400],
+      ["日".repeat(67), 201],
+      ["a".repeat(201), 201],
+    ] as const) {
+      type(name);
+      expect(bound().textContent).toBe(`Up to 200 places, ${places} so far. ${counts}`);
+      expect(hint()).toBe("Choose a shorter name");
+      expect(nameField().getAttribute("aria-invalid")).toBe("true");
+      expect(submit().disabled).toBe(true);
+      fireEvent.submit(nameField().form!);
+    }
+    type("\u{1F373}".repeat(50));
+    expect(bound().textContent).toBe(`Up to 200 places, 200 so far. ${counts}`);
+    expect(submit().disabled).toBe(false);
+    expect(bridge.callsOf("projects.create")).toHaveLength(0);
+  });
+
+  it.each([
+    ["a control character", "Bake\u0001off"],
+    ["a control character beside a colon", "Bake: \u0001"],
+    ["a direction override", "Invoice \u202Egpj.exe"],
+  ])("says a name with %s holds a hidden character before sending, and keeps Make project off", async (_, name) => {
+    bridge.answer("projects.list", async () => []);
+    show();
+    type(name);
+    expect(message()).toBe("That name cannot be used for a project folder. Choose a name without hidden characters or line breaks.");
+    expect(nameField().getAttribute("aria-describedby")).toContain(document.querySelector(".new-project-screen__message")!.id);
     expect(nameField().getAttribute("aria-invalid")).toBe("true");
+    expect(hint()).toBe("Choose a name without hidden characters or line breaks");
     expect(submit().disabled).toBe(true);
     fireEvent.submit(nameField().form!);
-    type("\u{1F373}".repeat(50));
-    expect(submit().disabled).toBe(false);
     expect(bridge.callsOf("projects.create")).toHaveLength(0);
   });
 

@@ -1,12 +1,23 @@
 // The new-project form: a name, then either a kind of show to start fresh
 // with or an earlier project whose setup the new one copies. The worker makes
 // the folder and has the last word on the name; this page's own checks of the
-// name (its bound, counted as the folder's name is, and the names taken) only
-// help the editor see them before asking.
+// name (its bound, counted in places as the folder's name is, a hidden
+// character, and the names taken) only help the editor see them before asking.
 import { RadioGroup } from "radix-ui";
 import { useId, type KeyboardEvent } from "react";
 import { Controller, useForm, type Control } from "react-hook-form";
-import { byteCountWords, DEFAULT_SHOW_TYPE, fitsField, type FormatPreset, type ProjectCard, TEXT_FIELDS, textSize } from "../../contracts/index.js";
+import {
+  byteCountWords,
+  DEFAULT_SHOW_TYPE,
+  fitsField,
+  type FormatPreset,
+  holdsHiddenCharacters,
+  PLACES,
+  PROJECT_NAME_HIDDEN,
+  type ProjectCard,
+  TEXT_FIELDS,
+  textSize,
+} from "../../contracts/index.js";
 import {
   Choice,
   FailureCard,
@@ -29,7 +40,10 @@ export const NAME_TAKEN = "A project with this name already exists";
 const TYPE_A_NAME = "Type a name to make the project";
 const NAME_NOT_USED = "Choose a name that is not used yet";
 const NAME_SHORTER = "Choose a shorter name";
+const NAME_HIDDEN = `${PROJECT_NAME_HIDDEN.what} ${PROJECT_NAME_HIDDEN.todo}`;
+const NAME_VISIBLE = PROJECT_NAME_HIDDEN.todo.replace(/\.$/, "");
 const NAME_FIELD = TEXT_FIELDS.projectName;
+const NAME_COUNTING = { unit: PLACES, words: byteCountWords(NAME_FIELD) };
 
 interface NewProjectValues {
   name: string;
@@ -39,10 +53,21 @@ interface NewProjectValues {
 
 type EarlierProject = Pick<ProjectCard, "root" | "name">;
 
-/** The message under the name field: empty for an empty name, `NAME_TAKEN` for a taken one. */
+/**
+ * The message under the name field: empty for an empty name, the worker's
+ * words for one with a hidden character, `NAME_TAKEN` for a taken one.
+ */
 function nameMessage(name: string, taken: ReadonlySet<string>): string {
   const trimmed = name.trim();
+  if (holdsHiddenCharacters(trimmed)) return NAME_HIDDEN;
   return trimmed !== "" && taken.has(trimmed.toLowerCase()) ? NAME_TAKEN : "";
+}
+
+/** The bar's hint while Make project waits: what to do about the name. */
+function nameHint(trimmed: string, fits: boolean, message: string): string {
+  if (trimmed === "") return TYPE_A_NAME;
+  if (!fits) return NAME_SHORTER;
+  return message === NAME_HIDDEN ? NAME_VISIBLE : NAME_NOT_USED;
 }
 
 interface StartFromChoicesProps {
@@ -105,7 +130,7 @@ export function NewProjectScreen({ loadingDelayMs = LOADING_DELAY_MS }: { loadin
   const fits = fitsField(NAME_FIELD, name);
   const making = create.isPending;
   const ready = trimmed !== "" && fits && message === "" && !making;
-  const hint = making || ready ? undefined : trimmed === "" ? TYPE_A_NAME : !fits ? NAME_SHORTER : NAME_NOT_USED;
+  const hint = making || ready ? undefined : nameHint(trimmed, fits, message);
 
   const submit = form.handleSubmit((values) => {
     // A second press while the project is made, or a name the check refuses, does nothing.
@@ -154,7 +179,7 @@ export function NewProjectScreen({ loadingDelayMs = LOADING_DELAY_MS }: { loadin
               aria-invalid={message !== "" || !fits}
               aria-describedby={`${nameId}-length ${nameId}-message`}
             />
-            <LengthHint id={`${nameId}-length`} length={textSize(NAME_FIELD, name)} max={NAME_FIELD.max} counts={byteCountWords(NAME_FIELD)} />
+            <LengthHint id={`${nameId}-length`} length={textSize(NAME_FIELD, name)} max={NAME_FIELD.max} counting={NAME_COUNTING} />
             <p id={`${nameId}-message`} className="new-project-screen__message" role="alert">
               {message}
             </p>

@@ -111,17 +111,54 @@ describe("PeoplePanel", () => {
     expect(bridge.callsOf("people.name").map((entry) => entry.input)).toEqual([{ root: ROOT, cluster: "face-07", name: "Ana" }]);
   });
 
-  it("tells a name's bound before it is sent, and a longer name's refusal in the bound's plain words", async () => {
+  it("tells a name's bound before it is sent, and a longer name's refusal beside its box in the bound's plain words", async () => {
+    // As the worker answers: a name past the bound is refused in words that name the person's card.
+    bridge.answer("people.name", ({ name }) => {
+      if (name.length > 100) throw plainError("The name of Person 7 can be up to 100 characters.", { todo: "Make it shorter, then save it." });
+      return {};
+    });
     show();
     const seven = (await screen.findByRole("textbox", { name: "Name of Person 7", description: "Up to 100 characters." })) as HTMLInputElement;
     expect(seven.maxLength).toBe(100);
     fireEvent.change(seven, { target: { value: "n".repeat(90) } });
     expect(screen.getByText("Up to 100 characters, 90 so far.").className).toContain("length-hint");
-    // Past the box's own bound, as a pasted name in another page could be: refused as the main process refuses it.
+    // Past the box's own bound, as a pasted name in another page could be: refused as the worker refuses it.
     fireEvent.change(seven, { target: { value: "n".repeat(101) } });
     fireEvent.keyDown(seven, { key: "Enter" });
-    await screen.findByText("A person's name can be up to 100 characters.");
+    await within(card("Person 7")).findByText("The name of Person 7 can be up to 100 characters. Make it shorter, then save it.");
     expect(bridge.callsOf("people.name")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a refusal that names the person beside the box, marked and focused", "The name of Ben cannot be used.", true],
+    ["a refusal that names no one in the panel's card", "A version is already being made.", false],
+  ])("shows %s, until the name changes", async (_, what, beside) => {
+    const todo = "Choose a name without hidden characters or line breaks.";
+    bridge.answer("people.name", () => {
+      throw plainError(what, { todo });
+    });
+    show();
+    const ben = (await screen.findByLabelText("Name of Ben")) as HTMLInputElement;
+    const other = screen.getByLabelText("Name of Person 7");
+    fireEvent.change(ben, { target: { value: "Ben\u202E" } });
+    other.focus();
+    fireEvent.blur(ben);
+    const refusal = await screen.findByText(beside ? `${what} ${todo}` : what);
+    expect(card("Ben").contains(refusal)).toBe(beside);
+    expect(refusal.closest(".failure-card") === null).toBe(beside);
+    expect(ben.getAttribute("aria-invalid")).toBe(String(beside));
+    expect(document.activeElement).toBe(beside ? ben : other);
+    if (beside) {
+      expect(refusal.getAttribute("role")).toBe("alert");
+      expect(ben.getAttribute("aria-describedby")?.split(" ")).toContain(refusal.id);
+    }
+    expect(ben.value).toBe("Ben\u202E");
+    // Not sent again until it changes; a change takes the refusal from beside the box.
+    fireEvent.blur(ben);
+    expect(bridge.callsOf("people.name")).toHaveLength(1);
+    fireEvent.change(ben, { target: { value: "Benny" } });
+    expect(ben.getAttribute("aria-invalid")).toBe("false");
+    expect(within(card("Ben")).queryByText(/^The name of Ben/)).toBeNull();
   });
 
   it("disables every change control while the version is being made, each saying why", async () => {

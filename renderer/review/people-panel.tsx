@@ -2,12 +2,14 @@
 // found, to name, put in a sound group, merge, mark as not in the show, remove
 // and put back, and the stage's "same person?" offers. Every change is the
 // worker's; while a version is being made the panel's change controls stand
-// disabled and say why.
+// disabled and say why. A name the worker refuses in words that name its
+// person stands beside that person's name box, which takes the focus and so
+// comes into view.
 import { useQueryClient } from "@tanstack/react-query";
 import { ChevronDown } from "lucide-react";
 import { AlertDialog, DropdownMenu } from "radix-ui";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { type MethodInputSent, PERSON_NAME_MAX_LENGTH, type Person, type PlainError } from "../../contracts/index.js";
+import { type MethodInputSent, PERSON_NAME_MAX_LENGTH, type Person, personLabel, personNameField, type PlainError } from "../../contracts/index.js";
 import {
   asPlainError,
   call,
@@ -33,14 +35,8 @@ interface Labelled extends Person {
   label: string;
 }
 
-/** The trailing digits of the cluster id as a number, else the person's place in the whole answer from 1. */
-function numberOf(cluster: string, index: number): number {
-  const digits = /(\d+)$/.exec(cluster)?.[1];
-  return digits === undefined ? index + 1 : Number.parseInt(digits, 10);
-}
-
 export function labelled(people: readonly Person[]): Labelled[] {
-  return people.map((person, index) => ({ ...person, label: person.name !== "" ? person.name : `Person ${numberOf(person.cluster, index)}` }));
+  return people.map((person, index) => ({ ...person, label: personLabel(person, index) }));
 }
 
 /** The person of an offer that stays: the second when only the second has a name, else the first. */
@@ -60,7 +56,8 @@ interface Actions {
   groups: readonly string[];
   /** Every person of the working list, for the merge menus. */
   working: readonly Labelled[];
-  send: <M extends Change>(method: M, input: Omit<MethodInputSent<M>, "root">) => void;
+  /** Sends a change; a refusal goes to the panel's card unless `onRefused` takes it (answers true). */
+  send: <M extends Change>(method: M, input: Omit<MethodInputSent<M>, "root">, onRefused?: (error: PlainError) => boolean) => void;
   askMerge: (from: Labelled, into: Labelled) => void;
   askRemove: (person: Labelled) => void;
 }
@@ -84,31 +81,53 @@ function Frames({ person, count }: { person: Labelled; count: number }) {
 
 function NameBox({ person, actions }: { person: Labelled; actions: Actions }) {
   const [text, setText] = useState(person.name);
+  // The worker's refusal of the name typed, in its words, until the name changes.
+  const [refused, setRefused] = useState<string | undefined>(undefined);
   const hint = useId();
+  const box = useRef<HTMLInputElement>(null);
+  const said = useRef<HTMLParagraphElement>(null);
   const last = useRef(person.name);
   useEffect(() => {
     setText(person.name);
+    setRefused(undefined);
     last.current = person.name;
   }, [person.name]);
+  // Beside the box, which takes the focus, both in view.
+  useEffect(() => {
+    if (refused === undefined) return;
+    box.current?.focus();
+    said.current?.scrollIntoView?.({ block: "nearest" });
+  }, [refused]);
+  /** Takes a refusal that names this person ("The name of Person 3 cannot be used."). */
+  function onRefused(error: PlainError): boolean {
+    if (!error.what.startsWith(`${personNameField(person.label).label} `)) return false;
+    setRefused(`${error.what} ${error.todo}`);
+    return true;
+  }
   function keep(): void {
     if (actions.making) return;
     const name = text.trim();
     if (name === "" || name === last.current) return;
     last.current = name;
-    actions.send("people.name", { cluster: person.cluster, name });
+    actions.send("people.name", { cluster: person.cluster, name }, onRefused);
   }
   return (
     <>
       <Guarded making={actions.making}>
         <input
+          ref={box}
           className="field__input person-card__name"
           aria-label={`Name of ${person.label}`}
-          aria-describedby={hint}
+          aria-describedby={refused === undefined ? hint : `${hint} ${hint}-refused`}
+          aria-invalid={refused !== undefined}
           maxLength={PERSON_NAME_MAX_LENGTH}
           placeholder="Add a name"
           value={text}
           disabled={actions.making}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            setRefused(undefined);
+          }}
           onBlur={keep}
           onKeyDown={(event) => {
             if (event.key === "Enter") keep();
@@ -116,6 +135,11 @@ function NameBox({ person, actions }: { person: Labelled; actions: Actions }) {
         />
       </Guarded>
       <LengthHint id={hint} length={text.length} max={PERSON_NAME_MAX_LENGTH} />
+      {refused !== undefined && (
+        <p ref={said} id={`${hint}-refused`} className="person-card__refused" role="alert">
+          {refused}
+        </p>
+      )}
     </>
   );
 }
@@ -378,11 +402,14 @@ export function PeoplePanel({ root, loadingDelayMs }: PeoplePanelProps) {
     return first === undefined || second === undefined ? [] : [{ first, second, reason: offer.reason }];
   });
 
-  function send<M extends Change>(method: M, input: Omit<MethodInputSent<M>, "root">): void {
+  function send<M extends Change>(method: M, input: Omit<MethodInputSent<M>, "root">, onRefused?: (error: PlainError) => boolean): void {
     setProblem(undefined);
     call(method, { ...input, root } as MethodInputSent<M>).then(
       () => refreshAfter(client, method),
-      (error: unknown) => setProblem(asPlainError(error)),
+      (error: unknown) => {
+        const plain = asPlainError(error);
+        if (onRefused?.(plain) !== true) setProblem(plain);
+      },
     );
   }
 

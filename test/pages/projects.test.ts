@@ -33,38 +33,45 @@ async function projects(size?: { width: number; height: number }): Promise<Page>
 const cardNamed = (page: Page, name: string) => page.getByRole("listitem").filter({ has: page.getByText(name, { exact: true }) });
 
 describe("the new-project form", () => {
-  it("tells the name's bound before Make project, counting accented letters and emoji as the folder's name does", async () => {
+  it("tells the name's bound in places before Make project, counting every script as the folder's name does", async () => {
     const page = await projects();
     await page.getByRole("button", { name: "New project" }).click();
     const name = page.getByLabel("Project name");
     const make = page.getByRole("button", { name: "Make project" });
     const bound = page.locator(".length-hint");
-    const counts = "An accented letter counts as two and most emoji as four, so 100 accented letters or 50 emoji fit.";
+    const counts =
+      "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 accented letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit.";
     await name.waitFor();
     // Told from the start to a screen reader, shown once the name nears its bound.
     expect(await name.evaluate((field) => document.getElementById(field.getAttribute("aria-describedby")!.split(" ")[0]!)?.textContent)).toBe(
-      `Up to 200 characters. ${counts}`,
+      `Up to 200 places. ${counts}`,
     );
     expect(await bound.count()).toBe(0);
     await name.fill("Crème brûlée ".repeat(12));
-    expect(await bound.textContent()).toBe(`Up to 200 characters, 191 so far. ${counts}`);
+    expect(await bound.textContent()).toBe(`Up to 200 places, 191 so far. ${counts}`);
     expect(await bound.isVisible()).toBe(true);
     expect(await make.isEnabled()).toBe(true);
     expect(await accessibilityProblems(page)).toEqual([]);
 
     await name.fill("\u{1F373}".repeat(60));
-    expect(await bound.textContent()).toBe(`Up to 200 characters, 240 so far. ${counts}`);
+    expect(await bound.textContent()).toBe(`Up to 200 places, 240 so far. ${counts}`);
     expect(await page.locator(".screen-bar__hint").textContent()).toBe("Choose a shorter name");
     expect(await make.isDisabled()).toBe(true);
     expect(await name.getAttribute("aria-invalid")).toBe("true");
     expect(await accessibilityProblems(page)).toEqual([]);
 
-    // The demonstration refuses what the worker refuses, in its words.
+    // The page's own check says what the worker says of a hidden character, and so does the demonstration.
+    const words = "That name cannot be used for a project folder. Choose a name without hidden characters or line breaks.";
     await name.fill("Bake \u202Eoff");
-    await make.click();
-    const card = page.locator(".failure-card");
-    await card.getByText("That name cannot be used for a project folder.", { exact: true }).waitFor();
-    await card.getByText("Choose a name without hidden characters or line breaks.", { exact: true }).waitFor();
+    await page.getByRole("alert").getByText(words, { exact: true }).waitFor();
+    expect(await make.isDisabled()).toBe(true);
+    const refused = await page.evaluate(() =>
+      window.ostrel!.call("projects.create" as never, { name: "Bake \u202Eoff" } as never).then(
+        () => "made",
+        (error: { what: string; todo: string }) => `${error.what} ${error.todo}`,
+      ),
+    );
+    expect(refused).toBe(words);
     await page.close();
   });
 });

@@ -143,6 +143,42 @@ describe("the workspace panels in a real page", () => {
     await page.close();
   });
 
+  it("People: a refused name stands beside its box, in view at 1024×700, naming the person, the box marked and focused", async () => {
+    const page = await (await harness.browser()).newPage();
+    await page.setViewportSize({ width: 1024, height: 700 });
+    page.setDefaultTimeout(10_000);
+    // As the worker refuses a name that would read otherwise than written: in words that name the person's card.
+    const words = { what: "The name of Sam cannot be used.", todo: "Choose a name without hidden characters or line breaks." };
+    await scriptedBridge(page, { ...panelAnswers(pictures), "people.name": { error: { kind: "unknown", ...words, details: "" } } });
+    await page.goto(`${harness.origin}/index.html`);
+    await page.getByRole("heading", { level: 1, name: "Projects" }).waitFor();
+    await goTo(page, { screen: "project", root: pictures.root, panel: Panel.People });
+    await picturesLoaded(page);
+    // Sam is out of the show, far down the panel: the panel's top is out of view once the box is in it.
+    const box = page.getByRole("textbox", { name: "Name of Sam", exact: true });
+    await box.scrollIntoViewIfNeeded();
+    await box.fill("Sam\u202E");
+    await box.press("Tab");
+    const beside = page.getByRole("article", { name: "Sam", exact: true }).getByRole("alert");
+    await beside.getByText(`${words.what} ${words.todo}`, { exact: true }).waitFor();
+    const inView = await beside.evaluate((element) => {
+      const shown = element.getBoundingClientRect();
+      const panel = element.closest(".workspace__panel")!.getBoundingClientRect();
+      return shown.height > 0 && shown.top >= panel.top && shown.bottom <= panel.bottom;
+    });
+    expect(inView).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Name of Sam");
+    expect(await box.getAttribute("aria-invalid")).toBe("true");
+    expect(await box.inputValue()).toBe("Sam\u202E");
+    expect(await page.locator(".failure-card").count()).toBe(0);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    // A new name takes the refusal away.
+    await box.fill("Sam");
+    await beside.waitFor({ state: "detached" });
+    expect(await box.getAttribute("aria-invalid")).toBe("false");
+    await page.close();
+  });
+
   it("Style: the reset dialog says plainly when no sentence follows the reset", async () => {
     const page = await openPanel(Panel.Style);
     await page.getByText("Kind of show: Cooking").waitFor();

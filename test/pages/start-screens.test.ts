@@ -1,7 +1,8 @@
 // The first screens on the app's own road with the real worker on an empty
 // projects folder: the empty projects screen, making a project (the worker
-// refusing a name it cannot use), the settings screen with pickers the test
-// answers, and the launch animation on a scripted bridge.
+// refusing a name it cannot use), a name's bound in places for every script,
+// the settings screen with pickers the test answers, and the launch animation
+// on a scripted bridge.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarness } from "../support/page-harness.js";
@@ -65,6 +66,55 @@ describe("projects and a new project", () => {
     await again.getByText("A project with this name already exists", { exact: true }).waitFor();
     expect(await again.getByRole("button", { name: "Make project" }).isDisabled()).toBe(true);
     await again.close();
+  });
+});
+
+describe("a new project's name", () => {
+  it("counts places in the box for every script, and is refused past them and for a hidden character by the page and the worker alike", async () => {
+    const page = await projects();
+    await page.getByRole("button", { name: "New project" }).click();
+    const name = page.getByLabel("Project name");
+    const make = page.getByRole("button", { name: "Make project" });
+    const bound = page.locator(".length-hint");
+    await name.waitFor();
+    const counts =
+      "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 accented letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit.";
+    const tooLong = { what: "A project name can take up to 200 places.", todo: `${counts} Make it shorter, then try again.` };
+    const hidden = { what: "That name cannot be used for a project folder.", todo: "Choose a name without hidden characters or line breaks." };
+    /** What the worker answers the name, asked straight through the bridge as Make project would. */
+    const worker = (typed: string) =>
+      page.evaluate(
+        (value) =>
+          window.ostrel!.call("projects.create" as never, { name: value } as never).then(
+            () => "made",
+            (error: { what: string; todo: string }) => ({ what: error.what, todo: error.todo }),
+          ),
+        typed,
+      );
+    for (const [typed, places, refused] of [
+      ["é".repeat(200), 400, tooLong],
+      ["日".repeat(67), 201, tooLong],
+      ["a".repeat(201), 201, tooLong],
+      ["\u{1F373}".repeat(50), 200, undefined],
+    ] as const) {
+      await name.fill(typed);
+      expect(await bound.textContent()).toBe(`Up to 200 places, ${places} so far. ${counts}`);
+      expect(await bound.isVisible()).toBe(true);
+      expect(await make.isEnabled()).toBe(refused === undefined);
+      expect(await name.getAttribute("aria-invalid")).toBe(String(refused !== undefined));
+      if (refused !== undefined) expect(await page.locator(".screen-bar__hint").textContent()).toBe("Choose a shorter name");
+      expect(await worker(typed)).toEqual(refused ?? "made");
+    }
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    await name.fill("Bake\u0001off");
+    await page.getByRole("alert").getByText(`${hidden.what} ${hidden.todo}`, { exact: true }).waitFor();
+    expect(await page.locator(".screen-bar__hint").textContent()).toBe("Choose a name without hidden characters or line breaks");
+    expect(await make.isDisabled()).toBe(true);
+    expect(await name.getAttribute("aria-invalid")).toBe("true");
+    expect(await worker("Bake\u0001off")).toEqual(hidden);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.close();
   });
 });
 

@@ -2,8 +2,8 @@
 // with test pictures for their faces, the offers of two people who may be the
 // same, the style sentences with their sources and resets, and the zoom-ins
 // switch, all kept per project in memory from the canned data of its state.
-import type { Person, SamePerson, StyleSentence } from "../../../contracts/index.js";
-import { RunInProgressError } from "../../../engine/project/index.js";
+import { type Person, personLabel, personNameRefusal, type SamePerson, type StyleSentence } from "../../../contracts/index.js";
+import { FriendlyError, RunInProgressError } from "../../../engine/project/index.js";
 import type { HandlerTable } from "../request-server.js";
 import { fakePicture } from "./files.js";
 import { SAID } from "./projects.js";
@@ -186,11 +186,18 @@ export function createFakePeople(world: FakeWorld, hooks: PeopleHooks): Pick<Han
       }
       return people.map((kept) => ({ ...kept, frames: [...(kept.frames ?? [])] }));
     },
-    "people.name": ({ root, cluster, name }) =>
-      change(root, cluster, (kept) => {
+    "people.name": ({ root, cluster, name }) => {
+      refuseWhileMaking(root);
+      // Refused as the worker refuses it, naming the person's card.
+      const people = peopleOf(root);
+      const at = people.findIndex((candidate) => candidate.cluster === cluster);
+      const refused = personNameRefusal(name, at === -1 ? undefined : personLabel(people[at]!, at));
+      if (refused !== undefined) throw new FriendlyError(refused.what, refused.todo);
+      return change(root, cluster, (kept) => {
         kept.name = name;
         kept.voiceConfirmed = !kept.notInShow;
-      }),
+      });
+    },
     "people.merge": ({ root, from, into }) => {
       refuseWhileMaking(root);
       const people = peopleOf(root);

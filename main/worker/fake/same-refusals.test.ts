@@ -1,6 +1,7 @@
 // The demonstration refuses what the worker refuses, in the same words: a new
-// project's name, the brief and the thumbnail draft, each case sent down the
-// same request road to the real handler table and to the demonstration's.
+// project's name, a person's name, the brief and the thumbnail draft, each
+// case sent down the same request road to the real handler table and to the
+// demonstration's.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -54,6 +55,8 @@ describe("the demonstration's handlers", () => {
     ["a name a folder cannot hold", "projects.create", () => ({ name: "Why?" })],
     ["a name kept for the computer", "projects.create", () => ({ name: "CON" })],
     ["a name too long in bytes", "projects.create", () => ({ name: "é".repeat(101) })],
+    ["a person's name with a direction override", "people.name", () => ({ root, cluster: "face01", name: "Sam\u202E" })],
+    ["a person's name past its bound", "people.name", () => ({ root, cluster: "face01", name: over(TEXT_FIELDS.personName) })],
     ["a brief past its bound", "setup.setBrief", () => ({ root, brief: { text: over(TEXT_FIELDS.brief) } })],
     ["a thumbnail brief past its bound", "thumbnail.saveDraft", () => ({ root, draft: { prompt: over(TEXT_FIELDS.thumbnailBrief) } })],
     ["a thumbnail pick past its bound", "thumbnail.saveDraft", () => ({ root, draft: { scenes: [over(TEXT_FIELDS.pickedShot)] } })],
