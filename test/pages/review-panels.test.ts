@@ -169,6 +169,9 @@ describe("the workspace panels in a real page", () => {
     expect(inView).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Name of Sam");
     expect(await box.getAttribute("aria-invalid")).toBe("true");
+    // Marked to the eye too: the box's border eases to the danger colour.
+    const border = () => box.evaluate((element) => getComputedStyle(element).borderTopColor);
+    await expect.poll(border).toBe("rgb(248, 81, 73)");
     expect(await box.inputValue()).toBe("Sam\u202E");
     expect(await page.locator(".failure-card").count()).toBe(0);
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -176,6 +179,7 @@ describe("the workspace panels in a real page", () => {
     await box.fill("Sam");
     await beside.waitFor({ state: "detached" });
     expect(await box.getAttribute("aria-invalid")).toBe("false");
+    await expect.poll(border).not.toBe("rgb(248, 81, 73)");
     await page.close();
   });
 
