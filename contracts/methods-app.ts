@@ -179,7 +179,9 @@ export const appMethods = {
     rooted({
       inventory: manifestSchema,
       selection: selectionSchema,
-      cameras: z.array(cameraPlanSchema),
+      // A camera's key is held to its bound by the handler: the footage step sends back the plan saved
+      // when footage was last attached, which may hold one stored before the bound.
+      cameras: z.array(cameraPlanSchema.extend({ key: savedName(TEXT_FIELDS.cameraKey) })),
       recordings: z.array(recordingPlanSchema.extend({ name: nameText(TEXT_FIELDS.recordingName) })).optional(),
       kinds: footageKindsSchema.optional(),
     }),
