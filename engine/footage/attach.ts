@@ -29,6 +29,7 @@ import {
   type Selection,
   cameraLabelRefusal,
   fitsField,
+  nameRefusal,
   type ProjectDocument,
   type RefusalWords,
   TEXT_FIELDS,
@@ -179,19 +180,22 @@ function filedKey(kind: string, key: string): string {
 /** What footage attached before left stored: the texts a plan sent back may keep past their bounds. */
 export interface AttachedBefore {
   /** The plan saved when footage was last attached, if there is one. */
-  plan: { cameras: readonly Pick<CameraPlan, "kind" | "key">[] } | undefined;
+  plan: { cameras: readonly Pick<CameraPlan, "kind" | "key">[]; recordings: readonly Pick<RecordingPlan, "name">[] } | undefined;
   /** The keys of the id ledger, as attaching files them. */
   ledgerKeys: readonly string[];
+  /** The project's recordings. */
+  recordings: readonly Pick<Recording, "name">[];
 }
 
 /**
- * Refuses a camera's key past its bound before anything is attached. The
- * footage step sends back the plan saved when footage was last attached: a
- * key stored before there was a bound goes through as it is. What was stored
+ * Refuses a camera's key past its bound, and a recording's name past its
+ * bound or with hidden characters, before anything is attached. The footage
+ * step sends back the plan saved when footage was last attached: a key or a
+ * name stored before there were bounds goes through as it is. What was stored
  * is read only when something does not fit.
  */
 export async function checkPlanTexts(
-  plans: { cameras: readonly Pick<CameraPlan, "kind" | "key">[] },
+  plans: { cameras: readonly Pick<CameraPlan, "kind" | "key">[]; recordings: readonly Pick<RecordingPlan, "name">[] },
   before: () => AttachedBefore | Promise<AttachedBefore>,
 ): Promise<void> {
   const unfit: { words: RefusalWords; kept: (stored: AttachedBefore) => boolean }[] = [];
@@ -203,6 +207,12 @@ export async function checkPlanTexts(
       words: tooLongWords(TEXT_FIELDS.cameraKey),
       kept: (stored) => stored.ledgerKeys.includes(filed) || (stored.plan?.cameras ?? []).some(same),
     });
+  }
+  for (const plan of plans.recordings) {
+    const words = nameRefusal(TEXT_FIELDS.recordingName, plan.name);
+    if (words === undefined) continue;
+    const named = (saved: Pick<RecordingPlan, "name">) => saved.name === plan.name;
+    unfit.push({ words, kept: (stored) => stored.recordings.some(named) || (stored.plan?.recordings ?? []).some(named) });
   }
   if (unfit.length === 0) return;
   const stored = await before();

@@ -591,7 +591,11 @@ export async function attachAndPlan(input: {
   const { root, selection, cameras } = input;
   assertFootageFree(root);
   const recordings = input.recordings ?? [];
-  await checkPlanTexts({ cameras }, async () => ({ plan: await readPlan(root), ledgerKeys: Object.keys((await readLedger(root)).keys) }));
+  await checkPlanTexts({ cameras, recordings }, async () => ({
+    plan: await readPlan(root),
+    ledgerKeys: Object.keys((await readLedger(root)).keys),
+    recordings: (await Project.load(root)).document.recordings,
+  }));
   const inventory = await ownInventory(root, input.inventory);
   const { duplicates } = await attachFootage(root, inventory, selection, cameras, recordings);
   await writePlan(root, { inventory, selection, cameras, recordings });

@@ -2,7 +2,7 @@
 // road: the Angles step sends every camera's label back with each save and
 // each check of the plan, the Sound section every group name with each label,
 // the footage step the plan saved when footage was last attached (its
-// cameras' keys), and the captions panel every
+// cameras' keys and its recordings' names), and the captions panel every
 // colour (keyed by a person's name) with the one it sets; a caption word is
 // fixed by its key. A name or key left as it was stored goes through as it is,
 // a new one meets its bound, and a refusal names what it is about.
@@ -170,35 +170,48 @@ function output<T>(reply: Reply): T {
 
 const readText = (file: string) => readFile(file, "utf8");
 
-describe("camera keys stored before their bounds", () => {
-  /** Stored before the bound: a camera's key of 400 characters. */
+describe("the footage plan's camera keys and recording names stored before their bounds", () => {
+  /** Stored before the bounds: a camera's key of 400 characters, a recording's name of 250 and one with a direction override. */
   const LONG_KEY = "K".repeat(400);
+  const LONG_RECORDING = "r".repeat(250);
+  const HIDDEN_RECORDING = "Boom\u202E";
   const planFile = () => join(root, "work", "footage-plan.json");
   let scan: MethodOutput<"setup.scanFootage">;
 
-  /** The footage step's attach of the scan's plans, the first camera's key as given. */
-  const attach = (key = scan.cameras[0]!.key) => ({
+  /** The footage step's attach of the scan's plans, the first camera's key and the first recording's name as given. */
+  const attach = (key = scan.cameras[0]!.key, name = scan.recordings[0]!.name) => ({
     root,
     inventory: scan.inventory,
     selection: { people: [], includeShared: true },
     cameras: scan.cameras.map((camera, at) => (at === 0 ? { ...camera, key } : camera)),
-    recordings: scan.recordings,
+    recordings: scan.recordings.map((recording, at) => (at === 0 ? { ...recording, name } : recording)),
   });
 
   beforeEach(async () => {
     root = join(base, "projects", `footage-${ids}`);
     await Project.create(root, "Show", DEFAULT_SHOW_TYPE, { kind: "local_folder", root: "", read_only: true });
     scan = output(await post("setup.scanFootage", { root, folder: shoot.folder }));
-    expect(scan.cameras.length).toBe(1);
+    expect([scan.cameras.length, scan.recordings.length]).toEqual([1, 1]);
     output(await post("setup.attachFootage", attach()));
   });
+
+  /** Changes the first camera and recording of the saved plan. */
+  async function editSavedPlan(edit: (first: { camera: { key: string }; recording: { name: string } }) => void): Promise<void> {
+    const plan = JSON.parse(await readText(planFile())) as { cameras: { key: string }[]; recordings: { name: string }[] };
+    edit({ camera: plan.cameras[0]!, recording: plan.recordings[0]! });
+    await writeFile(planFile(), JSON.stringify(plan));
+  }
+
+  /** The files attaching writes, as they are. */
+  const attached = () =>
+    Promise.all(["project.json", "manifest.json", "work/footage-plan.json", ID_LEDGER].map((file) => readText(join(root, file))));
 
   /** Leaves the first camera's key as a program without the bound would have stored it: in the saved plan, or in the id ledger with no saved plan. */
   async function storeUnbounded(where: "the saved plan" | "the id ledger"): Promise<void> {
     if (where === "the saved plan") {
-      const plan = JSON.parse(await readText(planFile())) as { cameras: { key: string }[] };
-      plan.cameras[0]!.key = LONG_KEY;
-      await writeFile(planFile(), JSON.stringify(plan));
+      await editSavedPlan(({ camera }) => {
+        camera.key = LONG_KEY;
+      });
       return;
     }
     await rm(planFile());
@@ -220,15 +233,53 @@ describe("camera keys stored before their bounds", () => {
 
   it("refuse a new key past its bound, one of 1,000,000 characters too, and attach nothing", async () => {
     await storeUnbounded("the saved plan");
-    const kept = await Promise.all(["project.json", "manifest.json", "work/footage-plan.json", ID_LEDGER].map((file) => readText(join(root, file))));
+    const kept = await attached();
     const words = tooLongWords(TEXT_FIELDS.cameraKey);
     expect(words).toEqual({ what: "A camera's folder name can be up to 300 characters.", todo: "Make it shorter, then try again." });
     for (const key of [`${LONG_KEY}!`, "k".repeat(301), "k".repeat(1_000_000)]) {
       expect(await post("setup.attachFootage", attach(key))).toMatchObject({ ok: false, error: { what: words.what, todo: words.todo } });
     }
-    expect(
-      await Promise.all(["project.json", "manifest.json", "work/footage-plan.json", ID_LEDGER].map((file) => readText(join(root, file)))),
-    ).toEqual(kept);
+    expect(await attached()).toEqual(kept);
+  });
+
+  /** Leaves the first recording's name as a program without the bound would have stored it: in the saved plan, or in the project with no saved plan. */
+  async function storeRecordingName(name: string, where: "the saved plan" | "the project"): Promise<void> {
+    if (where === "the saved plan") {
+      await editSavedPlan(({ recording }) => {
+        recording.name = name;
+      });
+      return;
+    }
+    await rm(planFile());
+    const project = await Project.load(root);
+    project.document.recordings[0]!.name = name;
+    await project.save();
+  }
+
+  it.each([
+    ["a long recording's name", "the saved plan", LONG_RECORDING],
+    ["a recording's name with a direction override", "the saved plan", HIDDEN_RECORDING],
+    ["a long recording's name", "the project", LONG_RECORDING],
+    ["a recording's name with a direction override", "the project", HIDDEN_RECORDING],
+  ] as const)("save %s unchanged through the footage step, stored in %s", async (_name, where, name) => {
+    await storeRecordingName(name, where);
+    expect(await post("setup.attachFootage", attach(undefined, name))).toMatchObject({ ok: true });
+    expect((await Project.load(root)).document.recordings.map((recording) => recording.name)).toEqual([name]);
+    expect(output<{ recordings: { name: string }[] }>(await post("setup.footagePlan", { root })).recordings[0]!.name).toBe(name);
+  });
+
+  it("refuse a new recording's name past its bound or with hidden characters, and attach nothing", async () => {
+    await storeRecordingName(LONG_RECORDING, "the saved plan");
+    const kept = await attached();
+    for (const [name, words] of [
+      [`${LONG_RECORDING}!`, tooLongWords(TEXT_FIELDS.recordingName)],
+      ["n".repeat(201), tooLongWords(TEXT_FIELDS.recordingName)],
+      ["Lav\u202E", { what: "A recording's name cannot be used.", todo: HIDDEN_CHARACTERS.todo }],
+      [`${HIDDEN_RECORDING}\u202E`, { what: "A recording's name cannot be used.", todo: HIDDEN_CHARACTERS.todo }],
+    ] as const) {
+      expect(await post("setup.attachFootage", attach(undefined, name))).toMatchObject({ ok: false, error: { what: words.what, todo: words.todo } });
+    }
+    expect(await attached()).toEqual(kept);
   });
 });
 

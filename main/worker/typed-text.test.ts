@@ -660,17 +660,6 @@ describe("what a typed text may hold", () => {
   it.each([
     ["a person's name", "people.name", (name: string) => ({ root, cluster: "face01", name })],
     ["a reference's name", "setup.renameReference", (name: string) => ({ root, reference: "ref-a", name })],
-    [
-      "a recording's name",
-      "setup.attachFootage",
-      (name: string) => ({
-        root,
-        inventory: manifest,
-        selection: { people: [], includeShared: true },
-        cameras: [],
-        recordings: [{ key: "r1", name, media: [] }],
-      }),
-    ],
   ])("refuses direction overrides, controls and line breaks in %s as a project's name is refused", async (_name, method, input) => {
     for (const name of ["\u202Eevil", "Sam\u0007", "Two\nlines", "Is\u2066olated\u2069"]) {
       const { reply, handed: seen } = await post(method, input(name));
@@ -689,6 +678,18 @@ describe("what a typed text may hold", () => {
       "A camera's name cannot be used.",
     ],
     ["a sound group", "setup.setSoundSources", (group: string) => ({ root, groups: [group], sources: [] }), "The name of group 1 cannot be used."],
+    [
+      "a recording's name",
+      "setup.attachFootage",
+      (name: string) => ({
+        root,
+        inventory: manifest,
+        selection: { people: [], includeShared: true },
+        cameras: [],
+        recordings: [{ key: "r1", name, media: [] }],
+      }),
+      "A recording's name cannot be used.",
+    ],
     [
       "a person given a caption colour",
       "captions.save",

@@ -197,8 +197,8 @@ export async function attachFootage(world: FakeWorld, input: MethodInput<"setup.
   const { selection, cameras } = input;
   const recordings = input.recordings ?? [];
   const setup = world.stores.setup;
-  // As the worker holds them: a key as the saved plan holds it goes through, a new one meets its bound.
-  await checkPlanTexts({ cameras }, () => ({ plan: setup.plan ?? undefined, ledgerKeys: [] }));
+  // As the worker holds them: a key or a name as the saved plan holds it goes through, a new one meets its bound.
+  await checkPlanTexts({ cameras, recordings }, () => ({ plan: setup.plan ?? undefined, ledgerKeys: [], recordings: setup.recordings }));
   setup.plan = {
     inventory: manifestSchema.parse(input.inventory),
     selection,

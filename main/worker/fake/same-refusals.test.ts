@@ -1,6 +1,6 @@
 // The demonstration refuses what the worker refuses, in the same words: a new
-// project's name, the brief, the thumbnail draft, the footage plan's camera keys
-// and the captions' keys, each case sent down the same request road to
+// project's name, the brief, the thumbnail draft, the footage plan's names and
+// keys and the captions' keys, each case sent down the same request road to
 // the real handler table and to the demonstration's.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -67,6 +67,8 @@ describe("the demonstration's handlers", () => {
     ["a brief past its bound", "setup.setBrief", () => ({ root, brief: { text: over(TEXT_FIELDS.brief) } })],
     ["a thumbnail brief past its bound", "thumbnail.saveDraft", () => ({ root, draft: { prompt: over(TEXT_FIELDS.thumbnailBrief) } })],
     ["a thumbnail pick past its bound", "thumbnail.saveDraft", () => ({ root, draft: { scenes: [over(TEXT_FIELDS.pickedShot)] } })],
+    ["a recording's name past its bound", "setup.attachFootage", () => attach([], [{ key: "r1", name: over(TEXT_FIELDS.recordingName), media: [] }])],
+    ["a recording's name with a direction override", "setup.attachFootage", () => attach([], [{ key: "r1", name: "Boom \u202Eoff", media: [] }])],
     [
       "a camera's key past its bound",
       "setup.attachFootage",
