@@ -179,8 +179,10 @@ export const appMethods = {
     rooted({
       inventory: manifestSchema,
       selection: selectionSchema,
-      cameras: z.array(cameraPlanSchema),
-      recordings: z.array(recordingPlanSchema.extend({ name: nameText(TEXT_FIELDS.recordingName) })).optional(),
+      // A camera's key and a recording's name are held to their bounds by the handler: the footage step
+      // sends back the plan saved when footage was last attached, which may hold some stored before the bounds.
+      cameras: z.array(cameraPlanSchema.extend({ key: savedName(TEXT_FIELDS.cameraKey) })),
+      recordings: z.array(recordingPlanSchema.extend({ name: savedName(TEXT_FIELDS.recordingName) })).optional(),
       kinds: footageKindsSchema.optional(),
     }),
     z.strictObject({ duplicates: z.array(z.strictObject({ name: z.string(), keptIn: z.string() })) }),

@@ -45,13 +45,17 @@ const draftInputSchema = thumbnailDraftSchema.extend({
 /**
  * A change of the caption settings: every field optional and without its
  * default, so that the checked change holds only the fields the editor gave.
+ * The colours are keyed by people's names, held to their bound by the save:
+ * the captions panel sends every colour back with the one it sets, and a name
+ * stored before there was a bound comes back with them and must go through.
  */
 const captionSettingsChange = z
-  .strictObject(
-    Object.fromEntries(Object.entries(captionSettingsSchema.shape).map(([key, field]) => [key, field.removeDefault().optional()])) as {
+  .strictObject({
+    ...(Object.fromEntries(Object.entries(captionSettingsSchema.shape).map(([key, field]) => [key, field.removeDefault().optional()])) as {
       [K in keyof CaptionShape]: z.ZodOptional<ReturnType<CaptionShape[K]["removeDefault"]>>;
-    },
-  )
+    }),
+    colours: z.record(savedName(TEXT_FIELDS.personName), captionSettingsSchema.shape.colours.removeDefault().valueType).optional(),
+  })
   .refine((change) => change.font === undefined || CAPTION_FONT_PATTERN.test(change.font), {
     message: CAPTION_FONT_RULE,
     path: ["font"],
@@ -164,7 +168,11 @@ export const reviewMethods = {
   "captions.save": method(rooted({ change: captionSettingsChange }), captionSettingsSchema),
   "captions.preview": method(rooted({ v: version.nullable(), settings: captionSettingsSchema }), z.strictObject({ image: z.string() })),
   "captions.make": method(rooted({ v: version }), captionsMadeSchema),
-  "captions.fixWord": method(rooted({ v: version, key: z.string(), text: limitedText(TEXT_FIELDS.captionWord).nullable() }), empty),
+  // The word's key is held to its bound by the save, which keeps a key stored before there was a bound.
+  "captions.fixWord": method(
+    rooted({ v: version, key: savedName(TEXT_FIELDS.captionWordKey), text: limitedText(TEXT_FIELDS.captionWord).nullable() }),
+    empty,
+  ),
 
   // files
   "files.pick": method(z.strictObject({ kind: pickKindSchema }), z.strictObject({ path: z.string().nullable() })),

@@ -70,6 +70,10 @@ const LINE_MAX_LENGTH = 20000;
 const PICK_MAX_LENGTH = 200;
 /** The people and the scenes a thumbnail draft may pick: far above the pictures one round sends. */
 const PICKS_MAX = 100;
+/** A caption word's key (its start, its word as heard and a count, "3.50|so|1"): far above any word of speech. */
+const WORD_KEY_MAX_LENGTH = 1000;
+/** A camera's key in a footage plan: its folder's name (at most 255 bytes on the usual file systems), with room for the plan's own prefix. */
+const CAMERA_KEY_MAX_LENGTH = 300;
 
 /** Every text field of the method table's inputs, with its limit and the words that name it. */
 export const TEXT_FIELDS = Object.freeze({
@@ -85,6 +89,8 @@ export const TEXT_FIELDS = Object.freeze({
   groupName: { label: "A group's name", max: NAME_MAX_LENGTH, then: "save it" },
   likedNote: { label: "A liked moment's note", max: FREE_TEXT_MAX_LENGTH, then: "save it" },
   captionWord: { label: "A caption word", max: FREE_TEXT_MAX_LENGTH, then: "save it" },
+  captionWordKey: { label: "A caption word's key", max: WORD_KEY_MAX_LENGTH, then: "fix the word again" },
+  cameraKey: { label: "A camera's folder name", max: CAMERA_KEY_MAX_LENGTH, then: "try again" },
   thumbnailBrief: { label: "The thumbnail brief", max: THUMBNAIL_BRIEF_MAX_LENGTH, then: "press Make thumbnails again" },
   thumbnailChange: { label: "The change asked for", max: THUMBNAIL_CHANGE_MAX_LENGTH, then: "ask for it again" },
   thumbnailTitle: { label: "The words on the thumbnail", max: THUMBNAIL_TITLE_MAX_LENGTH, then: "save them" },

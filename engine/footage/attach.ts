@@ -28,7 +28,12 @@ import {
   type RepeatedFile,
   type Selection,
   cameraLabelRefusal,
+  fitsField,
+  nameRefusal,
   type ProjectDocument,
+  type RefusalWords,
+  TEXT_FIELDS,
+  tooLongWords,
 } from "../../contracts/index.js";
 import { exists } from "../base/index.js";
 import {
@@ -165,6 +170,54 @@ function clearRole(group: AngleGroup): void {
   delete group.inferred_role;
   delete group.role_confidence;
   group.confirmed = false;
+}
+
+/** The key under which the id ledger keeps the id a plan was given: its kind and its key in lower case, "camera:cama". */
+function filedKey(kind: string, key: string): string {
+  return `${kind}:${key.toLowerCase()}`;
+}
+
+/** What footage attached before left stored: the texts a plan sent back may keep past their bounds. */
+export interface AttachedBefore {
+  /** The plan saved when footage was last attached, if there is one. */
+  plan: { cameras: readonly Pick<CameraPlan, "kind" | "key">[]; recordings: readonly Pick<RecordingPlan, "name">[] } | undefined;
+  /** The keys of the id ledger, as attaching files them. */
+  ledgerKeys: readonly string[];
+  /** The project's recordings. */
+  recordings: readonly Pick<Recording, "name">[];
+}
+
+/**
+ * Refuses a camera's key past its bound, and a recording's name past its
+ * bound or with hidden characters, before anything is attached. The footage
+ * step sends back the plan saved when footage was last attached: a key or a
+ * name stored before there were bounds goes through as it is. What was stored
+ * is read only when something does not fit.
+ */
+export async function checkPlanTexts(
+  plans: { cameras: readonly Pick<CameraPlan, "kind" | "key">[]; recordings: readonly Pick<RecordingPlan, "name">[] },
+  before: () => AttachedBefore | Promise<AttachedBefore>,
+): Promise<void> {
+  const unfit: { words: RefusalWords; kept: (stored: AttachedBefore) => boolean }[] = [];
+  for (const plan of plans.cameras) {
+    if (fitsField(TEXT_FIELDS.cameraKey, plan.key)) continue;
+    const filed = filedKey(plan.kind, plan.key);
+    const same = (saved: Pick<CameraPlan, "kind" | "key">) => filedKey(saved.kind, saved.key) === filed;
+    unfit.push({
+      words: tooLongWords(TEXT_FIELDS.cameraKey),
+      kept: (stored) => stored.ledgerKeys.includes(filed) || (stored.plan?.cameras ?? []).some(same),
+    });
+  }
+  for (const plan of plans.recordings) {
+    const words = nameRefusal(TEXT_FIELDS.recordingName, plan.name);
+    if (words === undefined) continue;
+    const named = (saved: Pick<RecordingPlan, "name">) => saved.name === plan.name;
+    unfit.push({ words, kept: (stored) => stored.recordings.some(named) || (stored.plan?.recordings ?? []).some(named) });
+  }
+  if (unfit.length === 0) return;
+  const stored = await before();
+  const refused = unfit.find((entry) => !entry.kept(stored));
+  if (refused !== undefined) throw new FriendlyError(refused.words.what, refused.words.todo);
 }
 
 /** What filing the plans into the project reads and changes: the loaded project, the id ledger and the media each plan keeps. */
@@ -322,7 +375,7 @@ async function fileCameras(filing: Filing, cameras: readonly CameraPlan[], highe
   let nextGroup = Math.max(highest, ...doc.angle_groups.map((group) => idNumber(group.id, GROUP_PREFIX))) + 1;
   const claimedGroups = new Set<AngleGroup>();
   for (const plan of cameras) {
-    const key = `${plan.kind}:${plan.key.toLowerCase()}`;
+    const key = filedKey(plan.kind, plan.key);
     const wanted = plan.matches ?? filing.ledgerId(key);
     const media = filing.keptMedia.get(plan) ?? [];
     const pairs =
@@ -375,7 +428,7 @@ function fileRecordings(filing: Filing, recordingPlans: readonly RecordingPlan[]
   let nextRecording = Math.max(highest, ...doc.recordings.map((r) => idNumber(r.id, RECORDING_PREFIX))) + 1;
   const claimedRecordings = new Set<Recording>();
   for (const plan of recordingPlans) {
-    const key = `recording:${plan.key.toLowerCase()}`;
+    const key = filedKey("recording", plan.key);
     const wanted = plan.matches ?? filing.ledgerId(key);
     const media = filing.keptMedia.get(plan) ?? [];
     const recording = wanted === undefined ? undefined : doc.recordings.find((r) => !claimedRecordings.has(r) && r.id === wanted);

@@ -49,7 +49,9 @@ export {
 export { pairConfessionals } from "./pairing.js";
 export {
   attachFootage,
+  type AttachedBefore,
   type CameraSetting,
+  checkPlanTexts,
   checkCameraLabels,
   footageEpisodes,
   framePath,

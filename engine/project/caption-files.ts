@@ -20,7 +20,14 @@ import {
   splitPath,
   type ProjectDocument,
   checkValue,
+  fitsField,
+  nameRefusal,
+  TEXT_FIELDS,
+  tooLongWords,
+  wordKeys,
+  wordsFileSchema,
 } from "../../contracts/index.js";
+import { FriendlyError } from "./errors.js";
 import { readJson, writeJson } from "./json-file.js";
 import { Project } from "./project-store.js";
 import { escapesFolder, outsideProjectError } from "./real-path.js";
@@ -87,10 +94,24 @@ export async function saveCaptionSettings(root: string, change: Partial<CaptionS
   const project = await Project.load(root);
   // Read and changed under the project's lock, so two saves at once both count.
   return project.update((doc) => {
+    checkColourNames([...Object.keys(captionSettings(doc).colours), ...captionPeople(doc)], change.colours);
     const settings = checkValue(captionSettingsSchema, { ...captionSettings(doc), ...change }, "caption settings");
     doc.captions = settings;
     return settings;
   });
+}
+
+/**
+ * Refuses a colour keyed by a new name past its bound or with hidden
+ * characters, as a person's name is refused. The captions panel sends every
+ * colour back with the one it sets: a name `stored` before there was a bound
+ * (among the colours, or a person's) goes through as it is.
+ */
+export function checkColourNames(stored: readonly string[], colours: Readonly<Record<string, string>> | undefined): void {
+  for (const name of Object.keys(colours ?? {})) {
+    const refused = stored.includes(name) ? undefined : nameRefusal(TEXT_FIELDS.personName, name);
+    if (refused !== undefined) throw new FriendlyError(refused.what, refused.todo);
+  }
 }
 
 /** The distinct trimmed names of the project's people, in order; blank names are left out. */
@@ -118,9 +139,35 @@ export async function readFixes(root: string, version: number): Promise<Fixes> {
   return checkValue(fixesSchema, value, "fixes.json");
 }
 
-/** Sets the editor's text of one word (null takes the fix away) and writes `fixes.json`. */
+/** Refuses a word's key past its bound, unless it was stored before there was a bound; `stored` is asked only then. */
+export async function checkWordKey(key: string, stored: () => boolean | Promise<boolean>): Promise<void> {
+  if (fitsField(TEXT_FIELDS.captionWordKey, key) || (await stored())) return;
+  const words = tooLongWords(TEXT_FIELDS.captionWordKey);
+  throw new FriendlyError(words.what, words.todo);
+}
+
+/** The keys of the version's words; none when `words.json` is missing or does not validate. */
+async function versionWordKeys(root: string, version: number): Promise<string[]> {
+  let value: unknown;
+  try {
+    value = await readJson(files(root, version).words);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+  const read = wordsFileSchema.safeParse(value);
+  return read.success ? wordKeys(read.data.words) : [];
+}
+
+/**
+ * Sets the editor's text of one word (null takes the fix away) and writes
+ * `fixes.json`. A word's key past its bound is refused, unless it was stored
+ * before there was a bound: a key of the fixes, or of the version's words.
+ */
 export async function fixCaptionWord(root: string, version: number, key: string, text: string | null): Promise<Fixes> {
-  const entries = Object.entries(await readFixes(root, version)).filter(([name]) => name !== key);
+  const stored = await readFixes(root, version);
+  await checkWordKey(key, async () => Object.hasOwn(stored, key) || (await versionWordKeys(root, version)).includes(key));
+  const entries = Object.entries(stored).filter(([name]) => name !== key);
   const fixes: Fixes = Object.fromEntries(text === null ? entries : [...entries, [key, text]]);
   await writeJson(files(root, version).fixes, fixes);
   return fixes;

@@ -35,6 +35,7 @@ import {
 import { exists } from "../../engine/base/index.js";
 import {
   attachFootage,
+  checkPlanTexts,
   footageEpisodes,
   leaveOut,
   repeatedFiles,
@@ -92,6 +93,7 @@ import {
   relinkMedia,
   relinkWords,
   Project,
+  readLedger,
   workPaths,
 } from "../../engine/project/index.js";
 import type { Runner } from "../../engine/run/index.js";
@@ -588,8 +590,13 @@ export async function attachAndPlan(input: {
 }): Promise<{ duplicates: { name: string; keptIn: string }[] }> {
   const { root, selection, cameras } = input;
   assertFootageFree(root);
-  const inventory = await ownInventory(root, input.inventory);
   const recordings = input.recordings ?? [];
+  await checkPlanTexts({ cameras, recordings }, async () => ({
+    plan: await readPlan(root),
+    ledgerKeys: Object.keys((await readLedger(root)).keys),
+    recordings: (await Project.load(root)).document.recordings,
+  }));
+  const inventory = await ownInventory(root, input.inventory);
   const { duplicates } = await attachFootage(root, inventory, selection, cameras, recordings);
   await writePlan(root, { inventory, selection, cameras, recordings });
   await rememberFootageChoices(root, input.kinds ?? {});

@@ -1,16 +1,17 @@
 // The texts an editor types, on the worker's real request road: every string
 // of every request is found by walking the method table's input types, and
-// each is either bounded by a text field or on a short list of strings that
-// are no free text, each with its reason; every bounded one is refused past
-// its bound in plain words that name it, and kept at its bound; names refuse
-// hidden characters, longer texts lose the characters they may not keep; a
-// brief stored before there was a bound still saves with its dials.
+// each is either bounded by a text field or at one of the places of one method
+// listed as no free text, each with its reason; every bounded one is refused
+// past its bound in plain words that name it, and kept at its bound; names
+// refuse hidden characters, longer texts lose the characters they may not
+// keep; a brief stored before there was a bound still saves with its dials.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { z } from "zod";
+import { z } from "zod";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Reply } from "../../contracts/envelopes.js";
+import { rooted, version } from "../../contracts/methods-app.js";
 import { channel, type MethodName } from "../../contracts/methods.js";
 import { DEFAULT_SHOW_TYPE } from "../../contracts/project.js";
 import { HIDDEN_CHARACTERS, TEXT_FIELDS, TEXT_LISTS, textBoundOf, type TextField, tooLongWords, tooManyWords } from "../../contracts/text-fields.js";
@@ -284,80 +285,184 @@ const FIELDS: {
     input: (text) => ({ root, v: 1, key: "w1", text }),
     read: (i: { text: string }) => i.text,
   },
+  {
+    name: "a caption word's key",
+    method: "captions.fixWord",
+    at: "key",
+    field: TEXT_FIELDS.captionWordKey,
+    input: (key) => ({ root, v: 1, key, text: "so" }),
+    read: (i: { key: string }) => i.key,
+  },
+  {
+    name: "a person given a caption colour",
+    method: "captions.save",
+    at: "change.colours{key}",
+    field: TEXT_FIELDS.personName,
+    input: (name) => ({ root, change: { colours: { [name]: "#7FDBFF" } } }),
+    read: (i: { change: { colours: Record<string, string> } }) => Object.keys(i.change.colours)[0],
+  },
+  {
+    name: "a camera's key in the footage plan",
+    method: "setup.attachFootage",
+    at: "cameras[].key",
+    field: TEXT_FIELDS.cameraKey,
+    input: (key) => ({
+      root,
+      inventory: manifest,
+      selection: { people: [], includeShared: true },
+      cameras: [{ key, label: "Camera 1", media: [], kind: "camera" }],
+      recordings: [],
+    }),
+    read: (i: { cameras: { key: string }[] }) => i.cameras[0]!.key,
+  },
 ];
 
 // ---------------------------------------------------------------------------
 // Walking the method table's input types
 
 /**
- * The strings of requests that are no free text, and why. A plain name stands
- * for the field of that name in every request; "method path" for one place of
- * one request and everything under it ("family.* path" for that place in
- * every request of the family).
+ * The strings of requests that are no free text, and why: each entry names
+ * one place of one method, "method path", and holds everything under it. The
+ * project folder alone is held in every method, at the top of its input as
+ * `root`, because the request server checks it before any handler runs.
  */
+const PROJECT_ROOT = {
+  at: "root",
+  why: "the project folder as its card gives it: the request server refuses one that is not a project of the projects folder before any handler runs",
+};
+
 const NOT_FREE_TEXT: readonly { at: readonly string[]; why: string }[] = [
-  { at: ["root"], why: "the project folder as its card gives it: the handler opens the project there, or fails" },
   {
-    at: ["projectsFolder", "cacheFolder", "startFrom", "folder", "path", "file", "audio", "video"],
-    why: "a path on this computer, from a file picker or from the program's own answer",
+    at: ["projects.create startFrom"],
+    why: "the earlier project a new one starts from, which the request server refuses as it refuses a root that is not a project",
+  },
+  {
+    at: ["app.settings.set projectsFolder", "app.settings.set cacheFolder"],
+    why: "a folder from the folder picker, which the main process refuses unless it is a folder it can use",
   },
   {
     at: [
-      "source",
-      "group",
-      "main",
-      "cluster",
-      "from",
-      "into",
-      "a",
-      "b",
-      "person",
-      "reference",
-      "segment",
-      "media",
-      "sequence",
-      "aside",
-      "beat",
-      "id",
-      "key",
-      "at",
-      "noteAt",
+      "setup.scanFootage folder",
+      "setup.addRecording path",
+      "setup.addRecording folder",
+      "media.relink folder",
+      "setup.listSequences file",
+      "setup.addPremiereReference file",
+      "setup.addVideoReference file",
+      "thumbnail.addReference file",
+      "files.reveal file",
+      "files.chooserList folder",
+      "files.chooserAnswer path",
     ],
-    why: "the id (or the saved time) of something the project holds, which the handler looks up",
-  },
-  { at: ["setup.setSoundSources sources[].people[]"], why: "the face groups a sound source carries, as the sound setup view gave them" },
-  {
-    at: ["thumbnail.* shots[]", "thumbnail.* scenes[]"],
-    why: "shots of the thumbnail grid, looked up in it (the draft's picks, kept as they come, are bounded)",
+    why: "a path on this computer from a file picker or the program's own answer, read or shown where it is: one that names nothing fails",
   },
   {
     at: [
       "setup.scanFootage inventory",
       "setup.scanFootage selection",
+      "setup.scanFootage confessionals",
       "setup.scanFootage kinds",
       "setup.attachFootage inventory",
       "setup.attachFootage selection",
       "setup.attachFootage kinds",
-      "setup.attachFootage cameras[]",
-      "setup.attachFootage recordings[]",
+      "setup.attachFootage cameras[].label",
+      "setup.attachFootage cameras[].media",
+      "setup.attachFootage cameras[].choices",
+      "setup.attachFootage cameras[].matches",
+      "setup.attachFootage cameras[].pairs",
+      "setup.attachFootage cameras[].apart",
+      "setup.attachFootage recordings[].key",
+      "setup.attachFootage recordings[].media",
+      "setup.attachFootage recordings[].suggestedFrom",
+      "setup.attachFootage recordings[].matches",
+      "setup.attachFootage recordings[].choices",
     ],
-    why: "the scan and the plan that setup.scanFootage answered, sent back to plan or attach; a recording's name is bounded",
+    why: "the scan and the plan as setup.scanFootage answered them, sent back to plan or attach: the worker keeps its own copy of each file it scanned and refuses any other; a camera's key and a recording's name are bounded",
   },
-  { at: ["chat.confirm changes[].change"], why: "the change the chat offered, refused unless it is the one logged with the note" },
+  {
+    at: [
+      "setup.setSoundSources sources[].source",
+      "setup.setSoundSources sources[].group",
+      "setup.setSoundSources sources[].person",
+      "setup.setSoundSources sources[].people",
+      "sound.setClean source",
+      "sound.setWhole source",
+      "sound.setUse source",
+      "sound.setMic source",
+      "sound.setMic person",
+      "sound.listen source",
+      "sound.hearCleaned source",
+    ],
+    why: "a sound source, a group of the list or a person of the project, as the sound setup view gave them: the handler refuses one it does not hold",
+  },
+  {
+    at: [
+      "setup.leaveOut media",
+      "setup.setCameras cameras[].group",
+      "setup.setCameras main",
+      "setup.cameraBalance cameras[].group",
+      "setup.cameraBalance main",
+      "setup.setRecording group",
+      "footage.clip segment",
+    ],
+    why: "a file or a camera of the project, or a person's footage, by the id the setup views gave: the handler looks it up",
+  },
+  {
+    at: ["setup.setLikedMoments reference", "setup.removeReference reference", "setup.renameReference reference", "thumbnail.removeReference id"],
+    why: "a reference of the project by its id, which the handler looks up",
+  },
+  {
+    at: ["setup.addPremiereReference sequence"],
+    why: "a sequence of the Premiere project as setup.listSequences listed it, read from that file or refused",
+  },
+  {
+    at: ["chat.restore segment", "chat.placeAside aside", "chat.placeAside beat", "chat.reword at", "chat.remove at", "overrides.remove id"],
+    why: "a left-out stretch, a confessional and its beat, a chat entry by its time or a moment change, which the handler looks up",
+  },
+  { at: ["production.answer segment"], why: "the segment of a line the review listed, kept with the answer as the review gave it" },
+  {
+    at: ["chat.confirm changes[].change", "chat.confirm changes[].noteAt"],
+    why: "the change the chat offered and the time of its note, refused unless they are the ones logged with the note",
+  },
+  { at: ["style.reset key", "style.resetPreview key"], why: "a setting of the style screen, refused unless it is one the screen shows" },
+  {
+    at: [
+      "people.name cluster",
+      "people.merge from",
+      "people.merge into",
+      "people.notInShow cluster",
+      "people.remove cluster",
+      "people.setGroup cluster",
+      "people.setGroup group",
+    ],
+    why: "a person of the People panel by their face group, or a group of the sound list: the handler refuses one it cannot find",
+  },
+  {
+    at: ["people.notSame a", "people.notSame b"],
+    why: "two people the People panel offered as the same, by their face groups, kept as a pair told apart",
+  },
+  {
+    at: ["thumbnail.sharpen shots[]", "thumbnail.sharpen scenes[]", "thumbnail.generate shots[]", "thumbnail.generate scenes[]"],
+    why: "shots of the thumbnail grid, looked up in it (the draft's picks, kept as they come, are bounded)",
+  },
   { at: ["versions.detail cameraNames"], why: "the cameras' names as setup.cameras gave them, used only in the answer's words" },
   {
     at: ["captions.save change.font", "captions.preview settings.font"],
     why: "a font, saved only when it fits the font pattern (at most 64 characters), drawn only as a plain name of that length",
   },
   {
-    at: ["captions.save change.colours{key}", "captions.preview settings.colours{key}"],
-    why: "people's names as the captions view lists them, some kept before names had a bound",
+    at: ["captions.preview settings.colours{key}"],
+    why: "people's names as the captions view lists them, drawn in one preview and never kept (the save bounds them)",
   },
   {
     at: ["account.sendCode email", "account.signIn email", "account.signIn code"],
     why: "bounded by the free-text bound, sent to the sign-in service and never kept",
   },
   { at: ["files.copy text"], why: "bounded by the row's own bound on what is copied" },
+  {
+    at: ["files.chooserList id", "files.chooserAnswer id"],
+    why: "the in-window chooser the shell opened, by the id it gave: an id of no open chooser is refused",
+  },
 ];
 
 interface FoundString {
@@ -435,31 +540,48 @@ function stringsOf(method: string, schema: unknown, at = "", seen = new Set<unkn
   }
 }
 
-/** The last field name of a place: "cameras[].group" is a group. */
-const lastName = (at: string): string =>
-  at
-    .split(".")
-    .at(-1)!
-    .replace(/(\[\]|\{key\}|\{\})+$/, "");
-
-/** Whether a place of a request is the place an entry names, or under it. */
+/** Whether a place of a request is the place an entry names ("method path"), or under it. */
 function under(found: FoundString, entry: string): boolean {
   const [method, at] = entry.split(" ") as [string, string];
-  const inMethod = method.endsWith(".*") ? found.method.startsWith(method.slice(0, -1)) : found.method === method;
-  return inMethod && (found.at === at || [".", "[", "{"].some((next) => found.at.startsWith(`${at}${next}`)));
+  return found.method === method && (found.at === at || [".", "[", "{"].some((next) => found.at.startsWith(`${at}${next}`)));
 }
 
-/** The entry of NOT_FREE_TEXT a string falls under, if any. */
+/** The entry a string that is no free text falls under, if any: the project folder, or a place of NOT_FREE_TEXT. */
 function notFreeText(found: FoundString): string | undefined {
-  return NOT_FREE_TEXT.flatMap((entry) => entry.at).find((at) => (at.includes(" ") ? under(found, at) : lastName(found.at) === at));
+  if (found.at === PROJECT_ROOT.at) return PROJECT_ROOT.at;
+  return NOT_FREE_TEXT.flatMap((entry) => entry.at).find((at) => under(found, at));
 }
+
+/** The strings that are neither bounded, held to a pattern, nor no free text, as "method path". */
+const looseOf = (strings: readonly FoundString[]): string[] =>
+  strings
+    .filter((found) => found.field === undefined && found.format === undefined && notFreeText(found) === undefined)
+    .map((found) => `${found.method} ${found.at}`);
 
 const ALL_STRINGS: FoundString[] = Object.entries(channel).flatMap(([method, entry]) => stringsOf(method, entry.input));
 
 describe("the strings of the method table's inputs", () => {
   it("are each bounded by a text field, held to a pattern, or on the list of strings that are no free text", () => {
-    const loose = ALL_STRINGS.filter((found) => found.field === undefined && found.format === undefined && notFreeText(found) === undefined);
-    expect(loose.map((found) => `${found.method} ${found.at}`)).toEqual([]);
+    expect(looseOf(ALL_STRINGS)).toEqual([]);
+  });
+
+  it("are let through only at the places listed, so a new unbounded key, id or file is found wherever it is", () => {
+    const added = { key: z.string(), id: z.string(), file: z.string(), group: z.string(), segment: z.string() };
+    const names = Object.keys(added);
+    const found = [
+      // In a method where none of them is listed.
+      ...stringsOf("captions.view", rooted({ v: version.nullable(), ...added })),
+      // Beside and under a place listed for this method, and a project folder below the top.
+      ...stringsOf("style.reset", rooted({ key: z.string(), keys: z.array(z.string()), more: z.strictObject({ ...added, root: z.string() }) })),
+      // Under a name listed for another method.
+      ...stringsOf("people.name", rooted({ cluster: z.string(), cameras: z.array(z.strictObject({ key: z.string() })) })),
+    ];
+    expect(looseOf(found)).toEqual([
+      ...names.map((name) => `captions.view ${name}`),
+      "style.reset keys[]",
+      ...[...names, "root"].map((name) => `style.reset more.${name}`),
+      "people.name cameras[].key",
+    ]);
   });
 
   it("bounded by a field are each in the table of fields below, under that field", () => {
@@ -474,8 +596,10 @@ describe("the strings of the method table's inputs", () => {
 
   it("that are no free text each say why, and each entry of the list is used", () => {
     const used = new Set(ALL_STRINGS.filter((found) => found.field === undefined).map(notFreeText));
-    expect(NOT_FREE_TEXT.flatMap((entry) => entry.at).filter((at) => !used.has(at))).toEqual([]);
-    expect(NOT_FREE_TEXT.every((entry) => entry.why.length > 10)).toBe(true);
+    expect([PROJECT_ROOT.at, ...NOT_FREE_TEXT.flatMap((entry) => entry.at)].filter((at) => !used.has(at))).toEqual([]);
+    expect([PROJECT_ROOT, ...NOT_FREE_TEXT].every((entry) => entry.why.length > 10)).toBe(true);
+    // Each names one place of one method of the table.
+    for (const at of NOT_FREE_TEXT.flatMap((entry) => entry.at)) expect(Object.keys(channel)).toContain(at.split(" ")[0]);
   });
 });
 
@@ -535,17 +659,6 @@ describe("every text field of the method table", () => {
 describe("what a typed text may hold", () => {
   it.each([
     ["a reference's name", "setup.renameReference", (name: string) => ({ root, reference: "ref-a", name })],
-    [
-      "a recording's name",
-      "setup.attachFootage",
-      (name: string) => ({
-        root,
-        inventory: manifest,
-        selection: { people: [], includeShared: true },
-        cameras: [],
-        recordings: [{ key: "r1", name, media: [] }],
-      }),
-    ],
   ])("refuses direction overrides, controls and line breaks in %s as a project's name is refused", async (_name, method, input) => {
     for (const name of ["\u202Eevil", "Sam\u0007", "Two\nlines", "Is\u2066olated\u2069"]) {
       const { reply, handed: seen } = await post(method, input(name));
@@ -564,6 +677,24 @@ describe("what a typed text may hold", () => {
       "A camera's name cannot be used.",
     ],
     ["a sound group", "setup.setSoundSources", (group: string) => ({ root, groups: [group], sources: [] }), "The name of group 1 cannot be used."],
+    [
+      "a recording's name",
+      "setup.attachFootage",
+      (name: string) => ({
+        root,
+        inventory: manifest,
+        selection: { people: [], includeShared: true },
+        cameras: [],
+        recordings: [{ key: "r1", name, media: [] }],
+      }),
+      "A recording's name cannot be used.",
+    ],
+    [
+      "a person given a caption colour",
+      "captions.save",
+      (name: string) => ({ root, change: { colours: { [name]: "#7FDBFF" } } }),
+      "A person's name cannot be used.",
+    ],
     // Refused at the handler to name the person's card when the list holds them (this project has no people yet).
     ["a person's name", "people.name", (name: string) => ({ root, cluster: "face01", name }), "A person's name cannot be used."],
   ])("refuses them in %s at its handler, which keeps a name stored before the bounds", async (_name, method, input, what) => {

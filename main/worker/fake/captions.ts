@@ -3,6 +3,7 @@
 // and a one-pixel grey picture as the caption preview. Nothing is drawn.
 import { captionSettingsSchema, type CaptionSettings, type CaptionWordView, type MethodOutput } from "../../../contracts/index.js";
 import { PALETTE } from "../../../engine/captions/index.js";
+import { captionFiles } from "../../../engine/project/index.js";
 import type { HandlerTable } from "../request-server.js";
 
 export const CAPTION_METHODS = [
@@ -87,6 +88,7 @@ export function createFakeCaptions(): Pick<HandlerTable, CaptionMethod> {
     "captions.save": ({ root, change }) => {
       const project = of(root);
       // Checked before it is kept: a refused change leaves the stored settings as they were.
+      captionFiles.checkColourNames([...Object.keys(project.settings.colours), ...CAPTION_PEOPLE.map((person) => person.name)], change.colours);
       project.settings = captionSettingsSchema.parse({ ...project.settings, ...change });
       return structuredClone(project.settings);
     },
@@ -96,8 +98,10 @@ export function createFakeCaptions(): Pick<HandlerTable, CaptionMethod> {
       of(root).made.add(v);
       return madeRecord(root, v);
     },
-    "captions.fixWord": ({ root, key, text }) => {
+    "captions.fixWord": async ({ root, key, text }) => {
       const { fixes } = of(root);
+      // As the worker holds it: the key of a fix goes through, a new one meets its bound (the canned words' keys are short).
+      await captionFiles.checkWordKey(key, () => fixes.has(key));
       if (text === null) fixes.delete(key);
       else fixes.set(key, text);
       return {};

@@ -14,6 +14,7 @@ import {
   type FootageEpisode,
   type RepeatedFile,
 } from "../../../contracts/index.js";
+import { checkPlanTexts } from "../../../engine/footage/index.js";
 import { ProjectBusyError } from "../../../engine/project/index.js";
 import { followFootage, footageWork } from "../footage-handlers.js";
 import type { HandlerContext } from "../request-server.js";
@@ -196,6 +197,8 @@ export async function attachFootage(world: FakeWorld, input: MethodInput<"setup.
   const { selection, cameras } = input;
   const recordings = input.recordings ?? [];
   const setup = world.stores.setup;
+  // As the worker holds them: a key or a name as the saved plan holds it goes through, a new one meets its bound.
+  await checkPlanTexts({ cameras, recordings }, () => ({ plan: setup.plan ?? undefined, ledgerKeys: [], recordings: setup.recordings }));
   setup.plan = {
     inventory: manifestSchema.parse(input.inventory),
     selection,

@@ -1,7 +1,7 @@
 // The demonstration refuses what the worker refuses, in the same words: a new
-// project's name, a person's name, the brief and the thumbnail draft, each
-// case sent down the same request road to the real handler table and to the
-// demonstration's.
+// project's name, a person's name, the brief, the thumbnail draft, the footage
+// plan's names and keys and the captions' keys, each case sent down the same
+// request road to the real handler table and to the demonstration's.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -44,6 +44,15 @@ async function post(table: HandlerTable, method: string, input: unknown): Promis
 
 const over = (field: { max: number }) => "x".repeat(field.max + 1);
 
+/** The footage step's attach of these plans. */
+const attach = (cameras: object[], recordings: object[]) => ({
+  root,
+  inventory: { root: "/footage", scanned_at: "2026-01-01T00:00:00Z", total_bytes: 0 },
+  selection: { people: [], includeShared: true },
+  cameras,
+  recordings,
+});
+
 describe("the demonstration's handlers", () => {
   it.each([
     ["a name with a direction override", "projects.create", () => ({ name: "Bake \u202Eoff" })],
@@ -60,6 +69,16 @@ describe("the demonstration's handlers", () => {
     ["a brief past its bound", "setup.setBrief", () => ({ root, brief: { text: over(TEXT_FIELDS.brief) } })],
     ["a thumbnail brief past its bound", "thumbnail.saveDraft", () => ({ root, draft: { prompt: over(TEXT_FIELDS.thumbnailBrief) } })],
     ["a thumbnail pick past its bound", "thumbnail.saveDraft", () => ({ root, draft: { scenes: [over(TEXT_FIELDS.pickedShot)] } })],
+    ["a recording's name past its bound", "setup.attachFootage", () => attach([], [{ key: "r1", name: over(TEXT_FIELDS.recordingName), media: [] }])],
+    ["a recording's name with a direction override", "setup.attachFootage", () => attach([], [{ key: "r1", name: "Boom \u202Eoff", media: [] }])],
+    [
+      "a camera's key past its bound",
+      "setup.attachFootage",
+      () => attach([{ key: over(TEXT_FIELDS.cameraKey), label: "Camera 1", media: [], kind: "camera" }], []),
+    ],
+    ["a caption word's key past its bound", "captions.fixWord", () => ({ root, v: 1, key: over(TEXT_FIELDS.captionWordKey), text: "so" })],
+    ["a caption colour's name past its bound", "captions.save", () => ({ root, change: { colours: { [over(TEXT_FIELDS.personName)]: "#7FDBFF" } } })],
+    ["a caption colour's name with a direction override", "captions.save", () => ({ root, change: { colours: { "Nell\u202E": "#7FDBFF" } } })],
   ])("refuse %s as the worker does, in its words", async (_case, method, input) => {
     const [worker, demonstration] = [await post(real, method, input()), await post(fake, method, input())];
     expect(worker.ok).toBe(false);
