@@ -58,6 +58,10 @@ const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
 export const mediaIdSchema = z.string().regex(MEDIA_ID_PATTERN, "not a media id");
 
+/** A segment's id as syncing numbers them: "seg-01", "seg-12". */
+const SEGMENT_ID_PATTERN = /^seg-\d{2,6}$/;
+export const segmentIdSchema = z.string().regex(SEGMENT_ID_PATTERN, "not a segment id such as seg-01");
+
 export const sha256Schema = z.string().regex(SHA256_PATTERN, "not a lowercase SHA-256 hex digest");
 
 const PROVENANCE_WORDS = ["measured", "tag", "brief", "preset", "proposed", "user-edited", "learned", "derived", "principles"] as const;

@@ -3,7 +3,15 @@
 // captions and files. Every record written here is strict. Times are seconds:
 // `seg` on a segment's own time, a playhead or marked range on the version's cut.
 import { z } from "zod";
-import { boundedText, CAPTION_FONT_PATTERN, CAPTION_FONT_RULE, captionSettingsSchema, markedRangeSchema, timeRangeSchema } from "./common.js";
+import {
+  boundedText,
+  CAPTION_FONT_PATTERN,
+  CAPTION_FONT_RULE,
+  captionSettingsSchema,
+  markedRangeSchema,
+  segmentIdSchema,
+  timeRangeSchema,
+} from "./common.js";
 import { chatChangeSchema, chatEntrySchema } from "./chat.js";
 import { chooserAnswerInputSchema, chooserListInputSchema, chooserListingSchema, pickKindSchema } from "./chooser.js";
 import { overrideSchema } from "./overrides.js";
@@ -116,7 +124,8 @@ export const reviewMethods = {
 
   // production
   "production.answer": method(
-    rooted({ segment: z.string(), seg: timeRangeSchema, said: limitedText(TEXT_FIELDS.line), answer: z.enum(["cut", "keep"]) }),
+    // The answer is kept in the overrides with the line's segment, so only a segment's id is taken.
+    rooted({ segment: segmentIdSchema, seg: timeRangeSchema, said: limitedText(TEXT_FIELDS.line), answer: z.enum(["cut", "keep"]) }),
     empty,
   ),
 

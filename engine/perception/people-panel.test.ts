@@ -225,7 +225,7 @@ describe("the People panel", () => {
     await expect(setGroup(root, "face04", null)).rejects.toMatchObject({ message: "Ostrel cannot find that person." });
   });
 
-  it("offers the stored same-person pairs that are still cards and not marked apart; marking records a pair once", async () => {
+  it("offers the stored same-person pairs that are still cards and not marked apart; marking records an offered pair once", async () => {
     const root = await panelProject();
     await writeJson(choicesFile(root), {
       suggested: [
@@ -236,6 +236,13 @@ describe("the People panel", () => {
     });
     await notSamePeople(root, "face03", "face01");
     await notSamePeople(root, "face01", "face03");
+    // Only a pair that was offered is kept: anything else sent is refused, and nothing is written.
+    for (const [a, b] of [
+      ["face02", "face03"],
+      ["face01", "x".repeat(100_000)],
+    ] as const) {
+      await expect(notSamePeople(root, a, b)).rejects.toMatchObject({ message: "Ostrel cannot find one of those people." });
+    }
     expect((await readChoices(root)).not_same).toEqual([["face03", "face01"]]);
     expect(await listSamePerson(root)).toEqual([{ a: "face01", b: "face02", reason: "voice" }]);
   });

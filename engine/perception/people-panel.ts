@@ -308,10 +308,14 @@ export async function listSamePerson(rootValue: string): Promise<SamePerson[]> {
   return choices.suggested.filter((offer) => cards.has(offer.a) && cards.has(offer.b) && !refused.has(pairKey(offer.a, offer.b)));
 }
 
+/** Tells apart two people the panel offered as the same; a pair it never offered is refused, as is kept only what was offered. */
 export async function notSamePeople(rootValue: string, a: string, b: string): Promise<void> {
   const root = resolveProjectDir(rootValue);
   const choices = await readChoices(root);
   if (choices.not_same.some(([x, y]) => pairKey(x, y) === pairKey(a, b))) return;
+  if (!choices.suggested.some((offer) => pairKey(offer.a, offer.b) === pairKey(a, b))) {
+    throw new FriendlyError("Ostrel cannot find one of those people.", RELOAD);
+  }
   await writeChoices(root, { ...choices, not_same: [...choices.not_same, [a, b]] });
 }
 

@@ -419,7 +419,6 @@ const NOT_FREE_TEXT: readonly { at: readonly string[]; why: string }[] = [
     at: ["chat.restore segment", "chat.placeAside aside", "chat.placeAside beat", "chat.reword at", "chat.remove at", "overrides.remove id"],
     why: "a left-out stretch, a confessional and its beat, a chat entry by its time or a moment change, which the handler looks up",
   },
-  { at: ["production.answer segment"], why: "the segment of a line the review listed, kept with the answer as the review gave it" },
   {
     at: ["chat.confirm changes[].change", "chat.confirm changes[].noteAt"],
     why: "the change the chat offered and the time of its note, refused unless they are the ones logged with the note",
@@ -439,7 +438,7 @@ const NOT_FREE_TEXT: readonly { at: readonly string[]; why: string }[] = [
   },
   {
     at: ["people.notSame a", "people.notSame b"],
-    why: "two people the People panel offered as the same, by their face groups, kept as a pair told apart",
+    why: "two people the People panel offered as the same, by their face groups: the handler keeps only a pair it offered",
   },
   {
     at: ["thumbnail.sharpen shots[]", "thumbnail.sharpen scenes[]", "thumbnail.generate shots[]", "thumbnail.generate scenes[]"],
@@ -657,17 +656,18 @@ describe("every text field of the method table", () => {
 });
 
 describe("what a typed text may hold", () => {
-  it.each([
-    ["a reference's name", "setup.renameReference", (name: string) => ({ root, reference: "ref-a", name })],
-  ])("refuses direction overrides, controls and line breaks in %s as a project's name is refused", async (_name, method, input) => {
-    for (const name of ["\u202Eevil", "Sam\u0007", "Two\nlines", "Is\u2066olated\u2069"]) {
-      const { reply, handed: seen } = await post(method, input(name));
-      expect(reply).toMatchObject({ ok: false, error: { what: HIDDEN_CHARACTERS.what, todo: HIDDEN_CHARACTERS.todo } });
-      expect(seen).toBeUndefined();
-    }
-    // Joiners stay: emoji are written with them.
-    expect((await post(method, input("Sam \u{1F469}\u200D\u{1F373}"))).handed).toBeDefined();
-  });
+  it.each([["a reference's name", "setup.renameReference", (name: string) => ({ root, reference: "ref-a", name })]])(
+    "refuses direction overrides, controls and line breaks in %s as a project's name is refused",
+    async (_name, method, input) => {
+      for (const name of ["\u202Eevil", "Sam\u0007", "Two\nlines", "Is\u2066olated\u2069"]) {
+        const { reply, handed: seen } = await post(method, input(name));
+        expect(reply).toMatchObject({ ok: false, error: { what: HIDDEN_CHARACTERS.what, todo: HIDDEN_CHARACTERS.todo } });
+        expect(seen).toBeUndefined();
+      }
+      // Joiners stay: emoji are written with them.
+      expect((await post(method, input("Sam \u{1F469}\u200D\u{1F373}"))).handed).toBeDefined();
+    },
+  );
 
   it.each([
     [

@@ -20,7 +20,7 @@ afterEach(() => {
   installBridge(undefined);
 });
 
-const line = { segment: "s1", seg: [4, 6] as [number, number], rec: 65, said: "Can we go again?" };
+const line = { segment: "seg-01", seg: [4, 6] as [number, number], rec: 65, said: "Can we go again?" };
 
 function Production() {
   // A cached detail on screen, so that its refresh can be counted.
@@ -44,7 +44,7 @@ describe("Production team?", () => {
     await waitFor(() => expect(screen.queryByRole("heading", { name: /Production team/ })).toBeNull());
     expect(bridge.callsOf("production.answer")[0]!.input).toEqual({
       root: "/p",
-      segment: "s1",
+      segment: "seg-01",
       seg: [4, 6],
       said: "Can we go again?",
       answer: "cut",
