@@ -212,6 +212,8 @@ describe("the review screen, real worker", () => {
     const video = page.getByLabel("Version 1 preview");
     await video.waitFor({ timeout: 90_000 });
     await loadedOrRefused(page);
+    // The card gave way to the preview being made: the screen's heading took the focus, and keeps it for Space.
+    expect(await focusedText(page)).toBe("h1 Version 1");
     expect(await video.evaluate((element: HTMLVideoElement) => element.error?.message ?? null)).toBeNull();
     expect(await video.evaluate((element: HTMLVideoElement) => element.duration)).toBeCloseTo(LENGTH_S, 0);
     await page.getByRole("button", { name: "Play" }).click();
