@@ -516,7 +516,8 @@ export function Chat(props: ChatProps) {
           Chat with Ostrel
         </h3>
       )}
-      <div className="chat__area">
+      {/* The history scrolls: it takes the focus, so that the keys scroll it too. */}
+      <div className="chat__area" role="region" aria-label="Chat history" tabIndex={0}>
         <ChatArea version={version} headingId={headingId} chat={chat} listEnd={chat.listEnd} />
       </div>
       {confirm.error !== undefined && !confirm.isPending && <FailureCard error={confirm.error} />}

@@ -2,7 +2,8 @@
 // Chromium on the demonstration road: a press that takes its own control off
 // the page (a project's card, a step's Back or Continue, a change's Remove) or
 // disables it (Send, Bring back) would leave the focus on the page's body, and
-// the next Tab would start from the top of the window.
+// the next Tab would start from the top of the window. The chat's history,
+// grown past its height, takes the focus and scrolls by keys.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
@@ -27,6 +28,19 @@ const focused = (page: Page) =>
   });
 
 const hasFocus = (control: Locator) => control.evaluate((element) => element === document.activeElement);
+
+/** How far the area is scrolled once a key's scroll, which glides, has stopped. */
+async function scrolledAfter(page: Page, area: Locator, key: string): Promise<number> {
+  await page.keyboard.press(key);
+  const place = () => area.evaluate((element) => element.scrollTop);
+  let was = Number.NaN;
+  let now = await place();
+  while (now !== was) {
+    await page.waitForTimeout(100);
+    [was, now] = [now, await place()];
+  }
+  return now;
+}
 
 describe("the focus after a screen change", { timeout: 120_000 }, () => {
   it("lands on the opened project's heading, then on each setup step's heading going back and forth", async () => {
@@ -69,8 +83,20 @@ describe("the focus after a screen change", { timeout: 120_000 }, () => {
       await expect.poll(() => focused(page)).toBe("textarea Note for Ostrel");
     }
 
+    // The history, now taller than its place and with no control in it, takes the focus and scrolls by keys.
+    const history = page.getByRole("region", { name: "Chat history" });
+    expect(await history.evaluate((area) => area.scrollHeight > area.clientHeight + 20)).toBe(true);
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await history.focus();
+    expect(await hasFocus(history)).toBe(true);
+    const atEnd = await scrolledAfter(page, history, "End");
+    const higher = await scrolledAfter(page, history, "PageUp");
+    expect(higher).toBeLessThan(atEnd);
+    expect(await scrolledAfter(page, history, "ArrowDown")).toBeGreaterThan(higher);
+
     await page.getByRole("radio", { name: /^Left out/ }).click();
     await page.getByRole("heading", { level: 2, name: "Left out" }).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // Bring back, disabled while the restore is asked, hands the focus to the next stretch's Play; the last row's to its own.
     const plays = page.getByRole("button", { name: /^Play: / });
