@@ -7,11 +7,12 @@
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { Clock, TriangleAlert } from "lucide-react";
 import { RadioGroup } from "radix-ui";
-import { type FormEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { type FormEvent, type RefObject, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { type ChatEntry, type ChatChange, NOTE_MAX_LENGTH } from "../../contracts/index.js";
 import {
   commandKey,
   FailureCard,
+  focusLost,
   formatClock,
   LengthHint,
   mediaSource,
@@ -217,7 +218,7 @@ function Confirm({ answer, included, waiting }: ConfirmProps) {
   const cleanup = answer.cleanup;
   return (
     <li className="chat__answer">
-      <div ref={holdCard} className="chat__card chat__card--waiting" role="group" aria-label="Change to confirm">
+      <div ref={holdCard} className="chat__card chat__card--waiting" role="group" aria-label="Change to confirm" tabIndex={-1}>
         {body}
         {count > 1 && (
           <ul className="chat__changes" aria-label="Changes to make">
@@ -331,6 +332,28 @@ function useWaitingCard(waitingAt: string | undefined, focusAsk: FocusAsk | unde
   return { makeButton, waitingCard };
 }
 
+/** The place in the waiting card's list of a change removed from it; a new one for each Remove. */
+interface RemovedAt {
+  place: number;
+}
+
+/**
+ * After a Remove, whose row goes at once and whose card's buttons wait for the worker, the focus goes to
+ * the Remove now at that place on the card now waiting (the last one when it was the last), once its
+ * buttons can take it, unless the editor has moved it. Once the list has gone it goes to the card itself,
+ * never to its make button, so that Space plays rather than making a version.
+ */
+function useFocusAfterRemove(removedAt: RemovedAt | undefined, busy: boolean, waitingCard: RefObject<HTMLDivElement | null>): void {
+  const done = useRef<RemovedAt | undefined>(undefined);
+  useEffect(() => {
+    if (removedAt === undefined || busy || done.current === removedAt) return;
+    done.current = removedAt;
+    if (!focusLost()) return;
+    const removes = [...(waitingCard.current?.querySelectorAll<HTMLButtonElement>(".chat__change button") ?? [])];
+    (removes[Math.min(removedAt.place, removes.length - 1)] ?? waitingCard.current)?.focus();
+  }, [removedAt, busy, waitingCard]);
+}
+
 /** The chat's answers and calls, the note being typed, its scope and the answers acted on. */
 function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previewReady = true, loadingDelayMs = 400, onWaitingChange }: ChatProps) {
   const client = useQueryClient();
@@ -371,6 +394,8 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
   }, [shownCount]);
   const [focusAsk, setFocusAsk] = useState<FocusAsk | undefined>(undefined);
   const { makeButton, waitingCard } = useWaitingCard(waiting?.answer.at, focusAsk, onWaitingChange);
+  const [removedAt, setRemovedAt] = useState<RemovedAt | undefined>(undefined);
+  useFocusAfterRemove(removedAt, confirm.isPending || remove.isPending, waitingCard);
 
   const submit = (): void => {
     const note = text.trim();
@@ -383,12 +408,21 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
         };
     setText("");
     confirm.reset();
+    // Send goes disabled as the field empties: the answer's card takes the focus when it is a change, the field otherwise.
+    const backToField = (): void => {
+      if (focusLost()) field.current?.focus();
+    };
     send.mutate(
       { root, version, note, ...place },
       {
-        // The answer the editor is about to read: its card, if it is a change, takes the focus.
-        onSuccess: (reply) => setFocusAsk({ at: reply.reply.at }),
-        onError: () => setText((field) => withNote(field, note, true)),
+        onSuccess: (reply) => {
+          if (isChange(reply.reply)) setFocusAsk({ at: reply.reply.at });
+          else backToField();
+        },
+        onError: () => {
+          setText((field) => withNote(field, note, true));
+          backToField();
+        },
       },
     );
   };
@@ -415,8 +449,18 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
   };
 
   const removeOne = (entry: PendingChange): void => {
+    const removed = { place: pending.indexOf(entry) };
     answer([entry.answer.at], true);
-    remove.mutate({ root, at: entry.answer.at }, { onError: () => answer([entry.answer.at], false) });
+    remove.mutate(
+      { root, at: entry.answer.at },
+      {
+        onSuccess: () => setRemovedAt(removed),
+        onError: () => {
+          answer([entry.answer.at], false);
+          setRemovedAt(removed);
+        },
+      },
+    );
   };
 
   const changeIt = (): void => {
@@ -472,7 +516,8 @@ export function Chat(props: ChatProps) {
           Chat with Ostrel
         </h3>
       )}
-      <div className="chat__area">
+      {/* The history scrolls: it takes the focus, so that the keys scroll it too. */}
+      <div className="chat__area" role="region" aria-label="Chat history" tabIndex={0}>
         <ChatArea version={version} headingId={headingId} chat={chat} listEnd={chat.listEnd} />
       </div>
       {confirm.error !== undefined && !confirm.isPending && <FailureCard error={confirm.error} />}

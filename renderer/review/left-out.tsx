@@ -190,6 +190,17 @@ interface RowProps {
   onRestore: () => void;
 }
 
+/**
+ * Where the focus goes from a pressed Bring back, which the restore disables: to the next stretch's Play,
+ * or on the last row to its own.
+ */
+function focusNextPlay(pressed: HTMLElement): void {
+  const own = pressed.closest(".left-out-row")?.querySelector<HTMLElement>(".left-out-row__play") ?? null;
+  if (document.activeElement !== pressed || own === null) return;
+  const plays = [...(pressed.closest(".left-out")?.querySelectorAll<HTMLElement>(".left-out-row__play") ?? [])];
+  (plays[plays.indexOf(own) + 1] ?? own).focus();
+}
+
 function Row({ root, row, chosen, onChoose, restoring, onRestore }: RowProps) {
   const what = whatWords(row.leftOut);
   return (
@@ -211,7 +222,10 @@ function Row({ root, row, chosen, onChoose, restoring, onRestore }: RowProps) {
         className="button button--outline button--small"
         aria-label={`Bring back: ${what}`}
         disabled={restoring}
-        onClick={onRestore}
+        onClick={(event) => {
+          focusNextPlay(event.currentTarget);
+          onRestore();
+        }}
       >
         Bring back
       </button>

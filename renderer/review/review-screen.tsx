@@ -293,6 +293,18 @@ function useFirstFrameDrawn(): boolean {
   return drawn;
 }
 
+/**
+ * What takes the focus after a failure card went with it: the screen's heading, or in the player's place
+ * the player once it is there. Gives the refs for the screen and the player's panel.
+ */
+function useFocusTargets() {
+  const frameRef = useRef<HTMLDivElement>(null);
+  const playerPanelRef = useRef<HTMLDivElement>(null);
+  const heading = useCallback(() => frameRef.current?.querySelector<HTMLElement>("h1"), []);
+  const playerOrHeading = useCallback(() => playerPanelRef.current?.querySelector<HTMLElement>("video") ?? heading(), [heading]);
+  return { frameRef, playerPanelRef, heading, playerOrHeading };
+}
+
 /** Escape leaves compare mode, unless another control took it or it comes from a dialog, menu or text field. */
 function useEscapeToStop(comparing: boolean, stopComparing: () => void): void {
   const stopRef = useRef(stopComparing);
@@ -313,22 +325,23 @@ function useEscapeToStop(comparing: boolean, stopComparing: () => void): void {
 export function ReviewScreen(props: ReviewScreenProps) {
   const { root, version, compareWith } = props;
   const screen = useReviewScreen(props);
+  const { frameRef, playerPanelRef, heading, playerOrHeading } = useFocusTargets();
   const { detail, comparing, layout, view } = screen;
   const bar = <ReviewBar root={root} version={version} compareWith={compareWith} screen={screen} />;
 
   if (detail.error !== undefined && detail.data === undefined) {
     return (
-      <div className="review">
+      <div ref={frameRef} className="review">
         {bar}
         <main className="review__state">
-          <FailureCard error={detail.error} action={{ label: "Try again", onClick: () => void detail.refetch() }} />
+          <FailureCard error={detail.error} action={{ label: "Try again", onClick: () => void detail.refetch() }} focusAfter={heading} />
         </main>
       </div>
     );
   }
   if (detail.data === undefined) {
     return (
-      <div className="review">
+      <div ref={frameRef} className="review">
         {bar}
         <main className="review__state">
           {screen.showLoading && (
@@ -346,7 +359,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
   const shown = detail.data;
   const cutShown = comparing || view === View.Cut;
   return (
-    <div className="review">
+    <div ref={frameRef} className="review">
       {bar}
       <div className="review__band">
         {compareWith !== undefined ? (
@@ -375,7 +388,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
                 groupRef={layout.rows.group}
                 onLayoutChanged={layout.rows.onChanged}
               >
-                <Panel id="player" minSize={PLAYER_MIN_PX} className="review__player">
+                <Panel id="player" minSize={PLAYER_MIN_PX} className="review__player" elementRef={playerPanelRef}>
                   <PlayerRow
                     root={root}
                     version={version}
@@ -385,6 +398,7 @@ export function ReviewScreen(props: ReviewScreenProps) {
                     screen={screen}
                     pair={screen.pair}
                     player={screen.player}
+                    afterFailure={playerOrHeading}
                   />
                 </Panel>
                 <Separator className="review__divider review__divider--rows" />
@@ -554,7 +568,14 @@ function PlayerRow({
   screen,
   pair,
   player,
-}: ReviewPartProps & { shown: Shown; cutShown: boolean; pair: ReviewPartProps["screen"]["pair"]; player: ReviewPartProps["screen"]["player"] }) {
+  afterFailure,
+}: ReviewPartProps & {
+  shown: Shown;
+  cutShown: boolean;
+  pair: ReviewPartProps["screen"]["pair"];
+  player: ReviewPartProps["screen"]["player"];
+  afterFailure: () => HTMLElement | null | undefined;
+}) {
   const { preview, unplayable, playhead, range, length } = screen;
   // The row keeps its place, empty, until the screen is first drawn; the player is set up after.
   const drawn = useFirstFrameDrawn();
@@ -575,7 +596,11 @@ function PlayerRow({
   if (unplayable.detail !== undefined) {
     return (
       <div className="review__player-failed">
-        <FailureCard error={unplayablePreview(version, unplayable.detail)} action={{ label: "Try again", onClick: unplayable.retry }} />
+        <FailureCard
+          error={unplayablePreview(version, unplayable.detail)}
+          action={{ label: "Try again", onClick: unplayable.retry }}
+          focusAfter={afterFailure}
+        />
       </div>
     );
   }
@@ -599,7 +624,7 @@ function PlayerRow({
   if (preview.error !== undefined) {
     return (
       <div className="review__player-failed">
-        <FailureCard error={preview.error} action={{ label: "Try again", onClick: () => void preview.refetch() }} />
+        <FailureCard error={preview.error} action={{ label: "Try again", onClick: () => void preview.refetch() }} focusAfter={afterFailure} />
       </div>
     );
   }

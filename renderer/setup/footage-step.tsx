@@ -52,20 +52,29 @@ interface FootageStepProps {
 
 /**
  * Where the focus goes when the control that had it leaves the page: back to the folder button once the
- * picker and the folder's read are over (the picker's button goes while the folder is read), and after
- * Continue to what it brings in, the preparing card's title and then the result. Only while nothing holds
- * the focus: a control the editor has moved to keeps it.
+ * picker and the folder's read are over (the picker's button goes while the folder is read), after
+ * Continue to what it brings in, the preparing card's title and then the result, and after the card's
+ * Cancel to the step's heading once the card has gone. Only while nothing holds the focus: a control the
+ * editor has moved to keeps it.
  */
-function useStepFocus(actions: FootageActions, waiting: boolean, preparing: boolean, hasResult: boolean) {
+function useStepFocus(actions: FootageActions, cancelSync: () => void, waiting: boolean, preparing: boolean, hasResult: boolean) {
+  const heading = useRef<HTMLHeadingElement>(null);
   const folderButton = useRef<HTMLButtonElement>(null);
   const cardTitle = useRef<HTMLHeadingElement>(null);
   const result = useRef<HTMLElement>(null);
   const [picked, setPicked] = useState<object | undefined>(undefined);
   const [continued, setContinued] = useState<object | undefined>(undefined);
+  const [cancelled, setCancelled] = useState<object | undefined>(undefined);
   const arrived = useRef<object | undefined>(undefined);
+  const stopped = useRef<object | undefined>(undefined);
   useEffect(() => {
     if (picked !== undefined && focusLost()) folderButton.current?.focus();
   }, [picked]);
+  useEffect(() => {
+    if (cancelled === undefined || preparing || stopped.current === cancelled) return;
+    stopped.current = cancelled;
+    if (focusLost()) heading.current?.focus();
+  }, [cancelled, preparing]);
   useEffect(() => {
     if (continued === undefined || arrived.current === continued) return;
     if (preparing) {
@@ -78,6 +87,7 @@ function useStepFocus(actions: FootageActions, waiting: boolean, preparing: bool
     if (hasResult && focusLost()) result.current?.focus();
   }, [continued, waiting, preparing, hasResult]);
   return {
+    heading,
     folderButton,
     cardTitle,
     result,
@@ -85,6 +95,10 @@ function useStepFocus(actions: FootageActions, waiting: boolean, preparing: bool
     attach: () => {
       setContinued({});
       actions.attach();
+    },
+    cancelSync: () => {
+      setCancelled({});
+      cancelSync();
     },
   };
 }
@@ -94,7 +108,7 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
   const { state, view, actions, attached } = step;
   const { scan } = draft;
   const { busy } = view;
-  const focus = useStepFocus(actions, busy, view.preparing, draft.result !== undefined);
+  const focus = useStepFocus(actions, step.cancelSync, busy, view.preparing, draft.result !== undefined);
   const onContinue = (): void => {
     if (scan === undefined || draft.result !== undefined || !draft.dirty) onNext();
     else focus.attach();
@@ -110,7 +124,17 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
   );
 
   return (
-    <StepFrame root={root} step={SetupStep.Footage} heading={HEADING} why={WHY} onBack={onBack} busy={busy} hint={view.hint} action={action}>
+    <StepFrame
+      root={root}
+      step={SetupStep.Footage}
+      heading={HEADING}
+      why={WHY}
+      onBack={onBack}
+      busy={busy}
+      hint={view.hint}
+      action={action}
+      headingRef={focus.heading}
+    >
       {state.problem !== undefined && <FailureCard error={state.problem} action={{ label: "Close", onClick: actions.closeProblem }} />}
       {scan !== undefined && step.readFailure !== undefined && (
         <FailureCard error={step.readFailure} action={{ label: "Try again", onClick: step.retryRead }} />
@@ -128,7 +152,7 @@ export function FootageStep({ root, onBack, onNext, loadingDelayMs, draft, onDra
         <PreparingFootageCard
           footage={step.footage}
           titleRef={focus.cardTitle}
-          {...(state.phase === "syncing" ? { onCancel: step.cancelSync } : {})}
+          {...(state.phase === "syncing" ? { onCancel: focus.cancelSync } : {})}
         />
       ) : (
         busy && <WorkStatus phase={state.phase} known={step.known} onCancel={step.cancelRead} />

@@ -2,7 +2,7 @@
 // step's action, the numbered steps, the step's heading and why line, and
 // Escape, which goes back (saving first where the step saves on Back).
 import { Check, ChevronRight } from "lucide-react";
-import type { KeyboardEvent, ReactNode } from "react";
+import type { KeyboardEvent, ReactNode, RefObject } from "react";
 import { ScreenBar, SetupStep, useArrivalFocus, useOstrel } from "../ui/index.js";
 import "./step-frame.css";
 
@@ -62,9 +62,11 @@ interface StepFrameProps {
   onEscape?: () => void;
   wrap?: (content: ReactNode) => ReactNode;
   hint?: string | undefined;
+  /** Given the step's heading, for a step that gives it the focus again. */
+  headingRef?: RefObject<HTMLHeadingElement | null>;
 }
 
-export function StepFrame({ root, step, heading, why, children, action, onBack, busy = false, onEscape, wrap, hint }: StepFrameProps) {
+export function StepFrame({ root, step, heading, why, children, action, onBack, busy = false, onEscape, wrap, hint, headingRef }: StepFrameProps) {
   const name = useOstrel("projects.list", {}, { select: (cards) => cards.find((card) => card.root === root)?.name });
   const title = name.data === undefined || name.data === "" ? SET_UP : name.data;
   // Each step comes in with its own frame: its heading, not the project's name, takes the focus.
@@ -90,7 +92,13 @@ export function StepFrame({ root, step, heading, why, children, action, onBack, 
         <div className="step-frame__column">
           <Stepper steps={STEPS} current={step} />
           <div className="step-frame__heading">
-            <h2 ref={stepHeading} tabIndex={-1}>
+            <h2
+              ref={(element) => {
+                stepHeading.current = element;
+                if (headingRef !== undefined) headingRef.current = element;
+              }}
+              tabIndex={-1}
+            >
               {heading}
             </h2>
             <p className="muted">{why}</p>

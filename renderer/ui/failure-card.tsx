@@ -1,8 +1,12 @@
 // The card in which every screen shows a plain error: what happened, what to
-// do, and the technical details folded away. Every text is shown as text.
+// do, and the technical details folded away. Every text is shown as text. A
+// card that its own action takes away (Close, or a Try again that worked)
+// hands the focus on, rather than leaving it to the page's body.
 import { CircleAlert } from "lucide-react";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import type { PlainError } from "../../contracts/index.js";
+import { focusLost } from "./arrival-focus.js";
+import { useLatest } from "./latest.js";
 import "./failure-card.css";
 
 interface FailureAction {
@@ -18,11 +22,64 @@ interface FailureCardProps {
   children?: ReactNode;
   /** Brought into view as each error comes: for a card the editor may have scrolled away from (a save further down a form). */
   intoView?: boolean;
+  /**
+   * What takes the focus when the card goes after its action, holding the focus; asked once the page has
+   * changed. When it gives nothing, the control after the card takes it, else the one before.
+   */
+  focusAfter?: () => HTMLElement | null | undefined;
 }
 
-export function FailureCard({ error, details, action, children, intoView = false }: FailureCardProps) {
+/** What Tab stops at. */
+const CONTROLS = 'a[href], button, input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+
+/** The shown controls around the card, the first after it and then the last before it. */
+function neighbours(card: Element): HTMLElement[] {
+  const shown = [...document.querySelectorAll<HTMLElement>(CONTROLS)].filter(
+    (control) => !card.contains(control) && control.getClientRects().length > 0,
+  );
+  const after = shown.find((control) => (card.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
+  const before = shown.findLast((control) => (card.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_PRECEDING) !== 0);
+  return [after, before].filter((control) => control !== undefined);
+}
+
+/**
+ * Hands the focus on when the card leaves the page holding it after its action was pressed. The controls
+ * around it are noted while it is still on the page; once the page has changed, `focusAfter`'s answer or
+ * the first of them that is still there and can take the focus gets it, unless something else has it by
+ * then. Gives what marks the action as pressed.
+ */
+function useHandOnFocus(card: RefObject<HTMLDivElement | null>, focusAfter: FailureCardProps["focusAfter"]): () => void {
+  const chosen = useLatest(focusAfter);
+  const pressed = useRef(false);
+  const around = useRef<HTMLElement[] | null>(null);
+  useLayoutEffect(() => {
+    const element = card.current;
+    return () => {
+      around.current = pressed.current && element !== null && element.contains(document.activeElement) ? neighbours(element) : null;
+    };
+  }, [card]);
+  useEffect(
+    () => () => {
+      const noted = around.current;
+      around.current = null;
+      if (noted === null || !focusLost()) return;
+      for (const control of [chosen.current?.(), ...noted]) {
+        if (control === null || control === undefined || !control.isConnected) continue;
+        control.focus();
+        if (document.activeElement === control) return;
+      }
+    },
+    [chosen],
+  );
+  return () => {
+    pressed.current = true;
+  };
+}
+
+export function FailureCard({ error, details, action, children, intoView = false, focusAfter }: FailureCardProps) {
   const technical = details ?? error.details;
   const card = useRef<HTMLDivElement>(null);
+  const markPressed = useHandOnFocus(card, focusAfter);
   useEffect(() => {
     if (intoView) card.current?.scrollIntoView?.({ block: "nearest" });
   }, [intoView, error]);
@@ -41,7 +98,14 @@ export function FailureCard({ error, details, action, children, intoView = false
         )}
       </div>
       {action !== undefined && (
-        <button type="button" className="button button--outline failure-card__action" onClick={action.onClick}>
+        <button
+          type="button"
+          className="button button--outline failure-card__action"
+          onClick={() => {
+            markPressed();
+            action.onClick();
+          }}
+        >
           {action.label}
         </button>
       )}

@@ -2,8 +2,8 @@
 // (three cameras, a recorder and a confessional): the page groups it as the
 // worker's footage setup proposes, refuses a text file as a recording in the
 // worker's words, attaches and lines it up, and goes on to Angles; the focus
-// comes back to the folder button after the read and goes to the result after
-// Continue.
+// comes back to the folder button after the read and after the refusal's Close,
+// and goes to the result after Continue.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -68,6 +68,8 @@ describe("the footage step, real worker", () => {
     await page.getByRole("button", { name: "Add a sound recording" }).click();
     await page.getByRole("alert").getByText("notes.txt is not a sound file.", { exact: true }).waitFor();
     await page.getByRole("alert").getByRole("button", { name: "Close" }).click();
+    // The card went with its Close: the control that followed it has the focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Choose a different folder or drive");
 
     await page.getByRole("button", { name: "Continue", exact: true }).click();
     const result = page.getByRole("region", { name: "Result" });

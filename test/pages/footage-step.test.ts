@@ -2,8 +2,8 @@
 // demonstration pipeline: the shoot folder read, grouped, corrected, attached
 // and lined up (its first line-up held until cancelled), left and opened
 // again, reloaded onto the saved plan; then the folder of three episodes. The
-// focus comes back to the folder button after the picker, and goes to the part
-// that Continue brings in.
+// focus comes back to the folder button after the picker, goes to the part
+// that Continue brings in, and to the step's heading after Cancel.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, sentMethods, startPageHarness } from "../support/page-harness.js";
@@ -93,6 +93,8 @@ describe("the footage step, demonstration pipeline", () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole("region", { name: "Preparing the footage" }).getByRole("button", { name: "Cancel" }).click();
     await page.getByText("Preparing the footage was stopped. Press Continue to carry on from where it stopped.").waitFor();
+    // The card and its Cancel went: the step's heading has the focus.
+    await expect.poll(() => focused(page)).toBe("h2 Choose the footage");
     expect(sent("setup.attachFootage")).toBe(1);
 
     // Leaving and coming back shows the draft as it was left.

@@ -4,7 +4,8 @@
 // player plays the rendered file. A note answered with a change puts the focus
 // on the waiting card's make button, but a review opened with a change already
 // waiting keeps the focus at its heading, so Space plays. A preview file spoilt
-// on disk is made afresh by Try again. No demonstration data.
+// on disk is made afresh by Try again. A note answered in words, Bring back
+// and Remove hand the focus to what comes next. No demonstration data.
 import { execFileSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -212,6 +213,8 @@ describe("the review screen, real worker", () => {
     const video = page.getByLabel("Version 1 preview");
     await video.waitFor({ timeout: 90_000 });
     await loadedOrRefused(page);
+    // The card gave way to the preview being made: the screen's heading took the focus, and keeps it for Space.
+    expect(await focusedText(page)).toBe("h1 Version 1");
     expect(await video.evaluate((element: HTMLVideoElement) => element.error?.message ?? null)).toBeNull();
     expect(await video.evaluate((element: HTMLVideoElement) => element.duration)).toBeCloseTo(LENGTH_S, 0);
     await page.getByRole("button", { name: "Play" }).click();
@@ -230,6 +233,71 @@ describe("the review screen, real worker", () => {
     expect(decoded).toBe(listed);
     await page.close();
   }, 240_000);
+
+  it("gives the focus to the note box after an answer in words, to the next Play after Bring back, and to the waiting card after a Remove", async () => {
+    const root = await assembledProject("Larder", true);
+    // Two stretches the version left out, as the planner writes them into its map.
+    const mapFile = join(root, "versions", "v1", "timeline_map.json");
+    const map = timelineMapSchema.parse(JSON.parse(await readFile(mapFile, "utf8")));
+    const stretch = (id: string, seg: [number, number], kind: "length" | "production", reason: string) => ({
+      segment: "seg-01",
+      seg,
+      stretch: id,
+      beat: map.entries[0]!.beat,
+      label: "Opening",
+      kind,
+      reason,
+      text: "",
+    });
+    map.dropped = [stretch("st-1", [1, 2], "length", "it added little"), stretch("st-2", [4, 5], "production", "crew talk")];
+    await writeFile(mapFile, JSON.stringify(map));
+
+    const page = await (await harness.browser()).newPage();
+    await page.goto(`${harness.origin}/index.html`);
+    await page.locator(".screen-bar").first().waitFor();
+    await goTo(page, { screen: "review", root, version: 1 });
+    await page.getByRole("slider", { name: "Position in version 1" }).waitFor({ timeout: 30_000 });
+
+    // The fake server's model answers the question in words: no card, and the note box has the focus again.
+    harness.server!.chat = () => ({
+      headers: { "content-type": "text/event-stream" },
+      chunks: [
+        sse("text", { text: JSON.stringify(chatAnswer({ kind: "question", text: "The first camera faces the cook." })) }),
+        sse("done", FAKE_CHAT_DONE),
+      ],
+    });
+    await page.getByLabel("Note for Ostrel").fill("Why this camera here?");
+    await page.getByRole("button", { name: /^Send/ }).click();
+    await page.getByText("The first camera faces the cook.").waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "body")).toBe("Note for Ostrel");
+
+    // Bring back on each row: the next stretch's Play takes the focus, and on the last row its own.
+    await page.getByRole("radio", { name: /^Left out/ }).click();
+    const plays = page.getByRole("button", { name: /^Play: / });
+    const bringBacks = page.getByRole("button", { name: /^Bring back: / });
+    await bringBacks.first().waitFor();
+    expect(await bringBacks.count()).toBe(2);
+    for (const [row, lands] of [
+      [0, 1],
+      [1, 1],
+    ] as const) {
+      await bringBacks.nth(row).focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator(".chat__answer").count(), { timeout: 30_000 }).toBe(2 + row);
+      await expect.poll(() => plays.nth(lands).evaluate((element) => element === document.activeElement)).toBe(true);
+    }
+
+    // Remove one of the two waiting changes: the list goes, and the card waiting now takes the focus, not its make button.
+    const card = page.getByRole("group", { name: "Change to confirm" });
+    await card
+      .getByRole("button", { name: /^Remove: / })
+      .first()
+      .focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => card.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await card.getByRole("button", { name: /^Remove: / }).count()).toBe(0);
+    await page.close();
+  }, 180_000);
 });
 
 /** The focused element as its tag and text, or "body" when the focus fell to the page. */
