@@ -11,6 +11,7 @@ import {
   asPlainError,
   call,
   FailureCard,
+  focusLost,
   formatBytes,
   LOADING_DELAY_MS,
   ostrelKey,
@@ -71,7 +72,7 @@ function FoldersSection({ settings, emptying, kept, onChooseFolder, onEmptyCache
   // cache folder's other button rather than to the page.
   const closeFocus = (event: Event) => {
     returnFocus(event);
-    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    if (!focusLost()) return;
     event.preventDefault();
     changeCache.current?.focus();
   };

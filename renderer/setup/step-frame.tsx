@@ -98,6 +98,7 @@ export function StepFrame({ root, step, heading, why, children, action, onBack, 
                 if (headingRef !== undefined) headingRef.current = element;
               }}
               tabIndex={-1}
+              data-screen-heading=""
             >
               {heading}
             </h2>

@@ -3,11 +3,16 @@
 // leaves the focus on the page's body, where a screen reader says nothing of
 // the new screen and the next Tab starts again from the window's top.
 import { type RefObject, useEffect, useRef } from "react";
+import { keptByKeeper } from "./focus-keeper.js";
 
-/** Whether nothing on the page holds the focus now. */
+/**
+ * Whether nothing on the page holds the focus now: none has it, or only the
+ * holder the focus keeper gave it to when its control went, which a screen's
+ * own hand-on may take it from.
+ */
 export function focusLost(): boolean {
   const active = document.activeElement;
-  return active === null || active === document.body || !active.isConnected;
+  return active === null || active === document.body || !active.isConnected || keptByKeeper(active);
 }
 
 /**

@@ -19,6 +19,7 @@ export { RouterContext, RouterProvider, usePanelShortcuts, useRouter } from "./r
 export { Panel, PANELS, type Route, screenIdentity, SetupStep, SHORTCUTS } from "./routes.js";
 export { useReturnFocus } from "./return-focus.js";
 export { focusLost, useArrivalFocus } from "./arrival-focus.js";
+export { useFocusKeeper } from "./focus-keeper.js";
 export { ScreenBar } from "./screen-bar.js";
 export { OPENING, SignInContext, type SignInState, useSignIn } from "./sign-in-state.js";
 export { BecauseYouSaid, commandKey, copyText, fileBrowserName, InfoTip, Names, Sentence, shortcutHint, withBecause } from "./utilities.js";

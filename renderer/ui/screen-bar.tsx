@@ -28,7 +28,13 @@ export function ScreenBar({ title, trail, brand = false, hint, children, arrival
           </nav>
         )}
         {brand && <Wordmark />}
-        <h1 ref={heading} tabIndex={-1} className={brand ? "visually-hidden" : "screen-bar__title"} title={brand ? undefined : title}>
+        <h1
+          ref={heading}
+          tabIndex={-1}
+          data-screen-heading=""
+          className={brand ? "visually-hidden" : "screen-bar__title"}
+          title={brand ? undefined : title}
+        >
           <bdi>{title}</bdi>
         </h1>
       </div>
