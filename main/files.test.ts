@@ -120,9 +120,12 @@ describe("files.reveal and files.revealProject", () => {
     ["a version's captions folder that links outside the project", "versions/v3/captions", CAPTIONS],
     ["another project's thumbnail", "../other/thumbnails/youtube-thumbnail.png", THUMBNAIL],
     ["a thumbnail in the wrong folder", "versions/v2/youtube-thumbnail.png", THUMBNAIL],
+    // A picture is only ever the thumbnail: one of a round's options, or any other, is never called a timeline file.
+    ["a round's option", "work/thumbnails/rounds/1/option-0.png", THUMBNAIL],
+    ["a picture outside the project", "<outside>/still.JPG", THUMBNAIL],
   ])("refuses %s", async (_, file, refused) => {
     const m = methods();
-    expect(await refusal(m.files.reveal({ root: show, file }))).toEqual(refused);
+    expect(await refusal(m.files.reveal({ root: show, file: file.replace("<outside>", outside) }))).toEqual(refused);
     expect(m.shown).toEqual([]);
   });
 

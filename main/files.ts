@@ -73,9 +73,17 @@ async function realOf(file: string): Promise<string | undefined> {
   }
 }
 
-function wordsFor(file: string): string {
+/** The pictures that may be asked for: only the project's thumbnail is ever shown. */
+const PICTURES = new Set(FILTERS.image?.extensions.map((extension) => `.${extension}`));
+
+/** What a refusal names a file that may not be shown, and what it says to do. */
+function wordsFor(file: string): { words: string; todo: string } {
   const extension = path.extname(file).toLowerCase();
-  return Object.hasOwn(REVEALED, extension) ? REVEALED[extension]! : TIMELINE_WORDS;
+  if (PICTURES.has(extension)) {
+    const thumbnail = PLACES.find((place) => place.name === "youtube-thumbnail.png")!;
+    return { words: thumbnail.words, todo: thumbnail.todo };
+  }
+  return { words: Object.hasOwn(REVEALED, extension) ? REVEALED[extension]! : TIMELINE_WORDS, todo: "Make a new version to get one." };
 }
 
 /** The command that installs a Debian package, as the words of a missing program give it. */
@@ -184,9 +192,9 @@ export function createFileMethods(options: FileMethodsOptions): FileMethods {
         await service(() => services.showInFolder(target!), `show ${place.words}`, `open its folder yourself: ${path.dirname(target!)}`);
         return {};
       }
-      const words = wordsFor(target ?? file);
+      const { words, todo } = wordsFor(target ?? file);
       if (!inside || !Object.hasOwn(REVEALED, path.extname(target).toLowerCase())) {
-        throw new FriendlyError(`Ostrel could not find ${words} in this project.`, "Make a new version to get one.");
+        throw new FriendlyError(`Ostrel could not find ${words} in this project.`, todo);
       }
       await service(() => services.showInFolder(target), `show ${words}`, `open its folder yourself: ${path.dirname(target)}`);
       return {};

@@ -332,26 +332,23 @@ function useWaitingCard(waitingAt: string | undefined, focusAsk: FocusAsk | unde
   return { makeButton, waitingCard };
 }
 
-/** The place in the waiting card's list of a change removed from it; a new one for each Remove. */
-interface RemovedAt {
-  place: number;
+/** A change removed from the waiting card; a new one for each Remove. */
+interface Removed {
+  at: string;
 }
 
 /**
  * After a Remove, whose row goes at once and whose card's buttons wait for the worker, the focus goes to
- * the Remove now at that place on the card now waiting (the last one when it was the last), once its
- * buttons can take it, unless the editor has moved it. Once the list has gone it goes to the card itself,
- * never to its make button, so that Space plays rather than making a version.
+ * the card now waiting, once its buttons are back, unless the editor has moved it: never to another
+ * Remove or to its make button, so that Space plays rather than removing a change or making a version.
  */
-function useFocusAfterRemove(removedAt: RemovedAt | undefined, busy: boolean, waitingCard: RefObject<HTMLDivElement | null>): void {
-  const done = useRef<RemovedAt | undefined>(undefined);
+function useFocusAfterRemove(removed: Removed | undefined, busy: boolean, waitingCard: RefObject<HTMLDivElement | null>): void {
+  const done = useRef<Removed | undefined>(undefined);
   useEffect(() => {
-    if (removedAt === undefined || busy || done.current === removedAt) return;
-    done.current = removedAt;
-    if (!focusLost()) return;
-    const removes = [...(waitingCard.current?.querySelectorAll<HTMLButtonElement>(".chat__change button") ?? [])];
-    (removes[Math.min(removedAt.place, removes.length - 1)] ?? waitingCard.current)?.focus();
-  }, [removedAt, busy, waitingCard]);
+    if (removed === undefined || busy || done.current === removed) return;
+    done.current = removed;
+    if (focusLost()) waitingCard.current?.focus();
+  }, [removed, busy, waitingCard]);
 }
 
 /** The chat's answers and calls, the note being typed, its scope and the answers acted on. */
@@ -394,8 +391,8 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
   }, [shownCount]);
   const [focusAsk, setFocusAsk] = useState<FocusAsk | undefined>(undefined);
   const { makeButton, waitingCard } = useWaitingCard(waiting?.answer.at, focusAsk, onWaitingChange);
-  const [removedAt, setRemovedAt] = useState<RemovedAt | undefined>(undefined);
-  useFocusAfterRemove(removedAt, confirm.isPending || remove.isPending, waitingCard);
+  const [removed, setRemoved] = useState<Removed | undefined>(undefined);
+  useFocusAfterRemove(removed, confirm.isPending || remove.isPending, waitingCard);
 
   const submit = (): void => {
     const note = text.trim();
@@ -449,15 +446,15 @@ function useChat({ root, version, playhead, range = NO_RANGE, length = 0, previe
   };
 
   const removeOne = (entry: PendingChange): void => {
-    const removed = { place: pending.indexOf(entry) };
+    const removal = { at: entry.answer.at };
     answer([entry.answer.at], true);
     remove.mutate(
       { root, at: entry.answer.at },
       {
-        onSuccess: () => setRemovedAt(removed),
+        onSuccess: () => setRemoved(removal),
         onError: () => {
           answer([entry.answer.at], false);
-          setRemovedAt(removed);
+          setRemoved(removal);
         },
       },
     );

@@ -185,6 +185,12 @@ describe("ThumbnailPanel", () => {
     await screen.findByText("A version is already being made.");
     expect(bridge.callsOf("thumbnail.removeReference").map((entry) => entry.input)).toEqual([{ root: ROOT, id: "tr-1" }]);
     expect(screen.getByRole("img", { name: "Past" })).toBeTruthy();
+
+    // The panel's failure card closes to the panel's heading, not to the shot tile after it, which Space would un-pick.
+    const close = within(screen.getByRole("alert")).getByRole("button", { name: "Close" });
+    close.focus();
+    fireEvent.click(close);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Thumbnail" })));
   });
 
   it("selects no quality item for a stored xhigh, and still prices the estimate at it", async () => {
@@ -296,8 +302,16 @@ describe("ThumbnailPanel", () => {
     expect(within(earlier).queryByText(/^Saved in/)).toBeNull();
     fireEvent.click(within(earlier).getByRole("button", { name: "Option 1" }));
     fireEvent.click(within(earlier).getByRole("button", { name: "Use this one" }));
-    fireEvent.click(await within(earlier).findByRole("button", { name: "Show in folder" }));
-    await screen.findByText("Ostrel could not find the thumbnail in this project.");
+    const reveal = await within(earlier).findByRole("button", { name: "Show in folder" });
+    fireEvent.click(reveal);
+    // The failure stands in its round, beside the button; its Close gives the focus back to that button.
+    const failure = await within(earlier).findByRole("alert");
+    within(failure).getByText("Ostrel could not find the thumbnail in this project.");
+    const close = within(failure).getByRole("button", { name: "Close" });
+    close.focus();
+    fireEvent.click(close);
+    await waitFor(() => expect(document.activeElement).toBe(reveal));
+    expect(within(earlier).queryByRole("alert")).toBeNull();
     expect(bridge.callsOf("thumbnail.choose")[0]!.input).toEqual({ root: ROOT, round: 1, option: 0 });
     expect(bridge.callsOf("files.reveal")[0]!.input).toEqual({ root: ROOT, file: "/p/show/thumbnails/youtube-thumbnail.png" });
   });

@@ -6,7 +6,7 @@
 // on, and a round waits for them.
 import { Check, HardDrive } from "lucide-react";
 import { ToggleGroup } from "radix-ui";
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import {
   type PlainError,
   THUMBNAIL_BRIEF_MAX_LENGTH,
@@ -156,29 +156,43 @@ interface RoundOptionsProps {
   chosen: string | null;
   busy: boolean;
   onChange: (from: From, change: string) => void;
-  onProblem: (problem: PlainError) => void;
   onChosen: () => void;
 }
 
-function RoundOptions({ root, round, chosen, busy, onChange, onProblem, onChosen }: RoundOptionsProps) {
+/** A failure of Use this one or Show in folder, shown in the round beside them; its Close gives the focus back to the button. */
+interface RoundProblem {
+  error: PlainError;
+  from: "choose" | "reveal";
+}
+
+function RoundOptions({ root, round, chosen, busy, onChange, onChosen }: RoundOptionsProps) {
   const [selected, setSelected] = useState<number | undefined>(undefined);
   const [change, setChange] = useState("");
   const [kept, setKept] = useState<string | undefined>(undefined);
   const [choosing, setChoosing] = useState(false);
+  const [problem, setProblem] = useState<RoundProblem | undefined>(undefined);
+  const useButton = useRef<HTMLButtonElement>(null);
+  const revealButton = useRef<HTMLButtonElement>(null);
   const field = useId();
   const saved = kept ?? chosen ?? undefined;
 
   async function choose(option: number): Promise<void> {
     setChoosing(true);
+    setProblem(undefined);
     try {
       const { file } = await call("thumbnail.choose", { root, round: round.n, option });
       setKept(file);
       onChosen();
     } catch (error) {
-      onProblem(asPlainError(error));
+      setProblem({ error: asPlainError(error), from: "choose" });
     } finally {
       setChoosing(false);
     }
+  }
+
+  function reveal(file: string): void {
+    setProblem(undefined);
+    call("files.reveal", { root, file }).catch((error: unknown) => setProblem({ error: asPlainError(error), from: "reveal" }));
   }
 
   return (
@@ -207,6 +221,7 @@ function RoundOptions({ root, round, chosen, busy, onChange, onProblem, onChosen
       </p>
       <div className="panel__row">
         <button
+          ref={useButton}
           type="button"
           className="button button--outline"
           disabled={selected === undefined || choosing}
@@ -245,18 +260,18 @@ function RoundOptions({ root, round, chosen, busy, onChange, onProblem, onChosen
       {saved !== undefined && (
         <p className="round-options__saved">
           Saved in the project’s thumbnails folder.{" "}
-          <button
-            type="button"
-            className="button button--link"
-            onClick={() =>
-              void call("files.reveal", { root, file: saved }).catch((error: unknown) => {
-                onProblem(asPlainError(error));
-              })
-            }
-          >
+          <button ref={revealButton} type="button" className="button button--link" onClick={() => reveal(saved)}>
             Show in folder
           </button>
         </p>
+      )}
+      {problem !== undefined && (
+        <FailureCard
+          error={problem.error}
+          intoView
+          action={{ label: "Close", onClick: () => setProblem(undefined) }}
+          focusAfter={() => (problem.from === "choose" ? useButton.current : revealButton.current)}
+        />
       )}
     </div>
   );
@@ -268,16 +283,22 @@ export function ThumbnailPanel({ root, loadingDelayMs }: ThumbnailPanelProps) {
   const loadError = view.error ?? grid.error;
   const shots = grid.data;
   const asked = work.askCopies;
+  const heading = useRef<HTMLHeadingElement>(null);
 
   return (
     <section className="panel thumbnail-panel" aria-labelledby="thumbnail-panel-title">
       <div className="panel__heading">
-        <h2 id="thumbnail-panel-title">Thumbnail</h2>
+        <h2 ref={heading} id="thumbnail-panel-title" tabIndex={-1}>
+          Thumbnail
+        </h2>
         <p className="muted">
           Tap a shot of each person you want on the thumbnail, and any scenes. Ostrel makes options for YouTube from them and the show’s pictures.
         </p>
       </div>
-      {work.problem !== undefined && <FailureCard error={work.problem} action={{ label: "Close", onClick: actions.closeProblem }} />}
+      {/* Brought into view, and closed to the panel's heading: the shot tiles below would take Space as an un-pick. */}
+      {work.problem !== undefined && (
+        <FailureCard error={work.problem} intoView action={{ label: "Close", onClick: actions.closeProblem }} focusAfter={() => heading.current} />
+      )}
       {loadError !== undefined && <FailureCard error={loadError} action={{ label: "Try again", onClick: panel.retry }} />}
       {grid.isPending && panel.slow && <PanelLoading words="Finding the best shots." tall />}
       {shots !== undefined && !shots.ready && (
@@ -432,7 +453,6 @@ function Rounds({ root, view, busy, actions }: { root: string; view: ThumbnailVi
         chosen={view.chosen}
         busy={busy}
         onChange={actions.make}
-        onProblem={actions.onProblem}
         onChosen={actions.refreshView}
       />
       {rounds.length > 1 && (
@@ -446,7 +466,6 @@ function Rounds({ root, view, busy, actions }: { root: string; view: ThumbnailVi
                 chosen={null}
                 busy={busy}
                 onChange={actions.make}
-                onProblem={actions.onProblem}
                 onChosen={actions.refreshView}
               />
             ))}

@@ -196,7 +196,6 @@ export interface ThumbnailActions {
   makeWithCopies: (held: { from: From | undefined; change: string | undefined }) => void;
   waitForDrive: () => void;
   closeProblem: () => void;
-  onProblem: (problem: PlainError) => void;
   refreshView: () => void;
 }
 
@@ -215,7 +214,6 @@ function actionsOf(ctx: PanelContext): ThumbnailActions {
     },
     waitForDrive: () => ctx.dispatch({ type: "answer" }),
     closeProblem: () => ctx.dispatch({ type: "close" }),
-    onProblem: (problem) => ctx.dispatch({ type: "fail", problem }),
     refreshView: () => void refreshAfter(ctx.client, "thumbnail.choose"),
   };
 }

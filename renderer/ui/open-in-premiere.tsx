@@ -109,7 +109,6 @@ export function OpenInPremiere({ root, version, variant, size, label = "Open in 
           </Folded>
           <p className="muted">To see each camera before and after its grade, open the version and choose Colour above the player.</p>
         </section>
-        {reveal.error !== undefined && <FailureCard error={reveal.error} />}
       </>
     );
   }
@@ -137,6 +136,12 @@ export function OpenInPremiere({ root, version, variant, size, label = "Open in 
           <div className="premiere-dialog__buttons">
             {file !== undefined ? (
               <>
+                {/* Above the button that failed, in the footer rather than the scrolled sections, so it is always in view. */}
+                {reveal.error !== undefined && (
+                  <div className="premiere-dialog__problem">
+                    <FailureCard error={reveal.error} />
+                  </div>
+                )}
                 <button
                   type="button"
                   className="button button--outline"

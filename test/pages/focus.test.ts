@@ -29,6 +29,34 @@ const focused = (page: Page) =>
 
 const hasFocus = (control: Locator) => control.evaluate((element) => element === document.activeElement);
 
+/**
+ * Presses the control with Enter and watches every frame until `done` holds: where the focus was each frame
+ * ("body", "outside" an open dialog it was in, or "held"), with repeats left out.
+ */
+async function focusWhilePressed(page: Page, control: Locator, done: () => Promise<boolean>): Promise<string[]> {
+  await control.focus();
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const within = document.activeElement?.closest('[role="dialog"], [role="alertdialog"]') ?? null;
+    const watch = (): void => {
+      const active = document.activeElement;
+      const where = active === null || active === document.body ? "body" : within !== null && !within.contains(active) ? "outside" : "held";
+      if (seen.at(-1) !== where) seen.push(where);
+      (window as unknown as { focusSeen: { seen: string[]; frame: number } }).focusSeen.frame = requestAnimationFrame(watch);
+    };
+    (window as unknown as { focusSeen: { seen: string[]; frame: number } }).focusSeen = { seen, frame: requestAnimationFrame(watch) };
+  });
+  await page.keyboard.press("Enter");
+  await expect.poll(done, { timeout: 20_000 }).toBe(true);
+  // A few frames more, for a focus that falls once the work is over.
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const { seen, frame } = (window as unknown as { focusSeen: { seen: string[]; frame: number } }).focusSeen;
+    cancelAnimationFrame(frame);
+    return seen;
+  });
+}
+
 /** How far the area is scrolled once a key's scroll, which glides, has stopped. */
 async function scrolledAfter(page: Page, area: Locator, key: string): Promise<number> {
   await page.keyboard.press(key);
@@ -111,23 +139,104 @@ describe("the focus after a screen change", { timeout: 120_000 }, () => {
     }
     expect(await accessibilityProblems(page)).toEqual([]);
 
-    // Remove takes its row off the waiting card: the Remove now in its place takes the focus, or the last one, or
-    // once one change is left and the list goes, the card itself, so that Space plays rather than making a version.
+    // Remove takes its row off the waiting card, and the card takes the focus: never the next Remove, which Space
+    // would press, nor the make button. Space then plays the cut, and no other change goes.
+    await page.getByRole("radio", { name: "Cut" }).click();
     const card = page.getByRole("group", { name: "Change to confirm" });
     const removes = card.getByRole("button", { name: /^Remove: / });
-    const labels = await removes.evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label") ?? ""));
-    expect(labels).toHaveLength(4);
-    const steps: [press: number, lands: string][] = [
-      [0, `button ${labels[1]}`],
-      // The last is the waiting change: the card of the one before it waits now, with its list.
-      [2, `button ${labels[2]}`],
-      [0, "div Change to confirm"],
-    ];
-    for (const [press, lands] of steps) {
+    expect(await removes.count()).toBe(4);
+    await removes.first().focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toBe("div Change to confirm");
+    await expect.poll(() => removes.count()).toBe(3);
+    const video = page.locator("video").first();
+    expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+    await page.keyboard.press(" ");
+    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => !element.paused)).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await removes.count()).toBe(3);
+    expect(await focused(page)).toBe("div Change to confirm");
+    // The last is the waiting change: the card of the one before it waits now, with its list; once one change is
+    // left and the list goes, the card still takes it.
+    for (const press of [2, 0]) {
       await removes.nth(press).focus();
       await page.keyboard.press("Enter");
-      await expect.poll(() => focused(page)).toBe(lands);
+      await expect.poll(() => focused(page)).toBe("div Change to confirm");
     }
+    await expect.poll(() => removes.count()).toBe(0);
+    await page.close();
+  });
+
+  it("never lets it fall to the page's body, or out of an open dialog, while a pressed button's work is under way", async () => {
+    const page = await harness.open({ width: 1024, height: 700 });
+    await page.locator(".screen-bar").first().waitFor();
+    const READY = "/fake/demo/ready";
+    const enabled = (control: Locator) => () => control.isEnabled();
+
+    await goTo(page, { screen: "project", root: READY, panel: "captions" });
+    const makeCaptions = page.getByRole("button", { name: /^Make captions for version 18/ });
+    await makeCaptions.waitFor();
+    for (let time = 0; time < 2; time += 1) {
+      const again = page.getByRole("button", { name: "Make captions for version 18 again" });
+      expect(await focusWhilePressed(page, makeCaptions, async () => (await again.count()) === 1 && (await again.isEnabled()))).toEqual(["held"]);
+      expect(await hasFocus(again)).toBe(true);
+    }
+
+    await goTo(page, { screen: "project", root: READY, panel: "thumbnail" });
+    const tiles = page.locator(".shot-tile");
+    await tiles.first().click();
+    const makeThumbnails = page.getByRole("button", { name: "Make thumbnails" });
+    const round = page.getByRole("group", { name: "Round 1" });
+    expect(await focusWhilePressed(page, makeThumbnails, async () => (await round.count()) === 1 && (await makeThumbnails.isEnabled()))).toEqual([
+      "held",
+    ]);
+    await round.getByRole("button", { name: "Option 1" }).click();
+    const use = round.getByRole("button", { name: "Use this one" });
+    const show = round.getByRole("button", { name: "Show in folder" });
+    expect(await focusWhilePressed(page, use, async () => (await show.count()) === 1 && (await use.isEnabled()))).toEqual(["held"]);
+
+    // Show in folder fails in the demonstration: the failure stands in the round, in view, naming the thumbnail.
+    const picked = () => tiles.evaluateAll((all) => all.map((tile) => tile.getAttribute("aria-pressed")));
+    const picks = await picked();
+    await show.focus();
+    await page.keyboard.press("Enter");
+    const failure = round.getByRole("alert");
+    await expect.poll(() => failure.textContent()).toMatch(/^Ostrel could not find the thumbnail in this project\./);
+    const box = (await failure.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(700);
+    // Its Close gives the focus back to Show in folder; Space there picks and un-picks nothing.
+    await failure.getByRole("button", { name: "Close" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => hasFocus(show)).toBe(true);
+    await page.keyboard.press(" ");
+    await failure.waitFor();
+    expect(await picked()).toEqual(picks);
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    await goTo(page, { screen: "project", root: READY, panel: "overview" });
+    await page.getByRole("button", { name: "Open in Premiere" }).click();
+    const dialog = page.getByRole("dialog", { name: "Open version 18 in Premiere" });
+    await dialog.getByText("cut.fcp7.xml", { exact: true }).waitFor();
+    const showFile = dialog.getByRole("button", { name: /^Show the file in / });
+    for (let time = 0; time < 3; time += 1) {
+      const seen = await focusWhilePressed(page, showFile, enabled(showFile));
+      expect(seen.filter((where) => where !== "held")).toEqual([]);
+    }
+    // Its failure stands above it, in view, outside the sections that scroll.
+    const refused = dialog.getByRole("alert").filter({ hasText: "Ostrel could not find the timeline file in this project." });
+    const place = (await refused.boundingBox())!;
+    const button = (await showFile.boundingBox())!;
+    expect(place.y + place.height).toBeLessThanOrEqual(button.y);
+    expect(place.y).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.getByRole("tab", { name: "This computer" }).click();
+    const check = page.getByRole("button", { name: "Check this computer" });
+    expect(await focusWhilePressed(page, check, async () => (await page.getByRole("list", { name: "Check results" }).count()) === 1)).toEqual([
+      "held",
+    ]);
     await page.close();
   });
 });
