@@ -139,9 +139,11 @@ describe("making a version's captions", () => {
     // A next line (U+0085) breaks a line as a line feed does, so it is a space too.
     await captionFiles.fixCaptionWord(root, 1, keys[1]!, "ca\u0001f\u007f\u0090é\u0085two\u001b\u009f");
     await captionFiles.fixCaptionWord(root, 1, keys[2]!, "\u0002\u001f\u0085\u0080");
-    // Embeddings, overrides and isolates turn round the text after them; the separators and the byte-order mark show nothing.
-    await captionFiles.fixCaptionWord(root, 1, keys[4]!, "\u202Aup\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069si\u2028\u2029\uFEFFde\u202E");
     await captionFiles.fixCaptionWord(root, 1, keys[5]!, "\u2067\uFEFF\u2028");
+    // Embeddings, overrides and isolates turn round the text after them; the separators and the byte-order mark show nothing.
+    // A new fix is stored without the direction controls, so these are in a fix stored before.
+    const stored = "\u202Aup\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069si\u2028\u2029\uFEFFde\u202E";
+    await writeJson(paths.fixes, { ...(await captionFiles.readFixes(root, 1)), [keys[4]!]: stored });
     const made = await makeNow(root, 1, { client: never });
     const controls = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\u2028\u2029\uFEFF]/;
     for (const text of [made.srt, made.youtubeSrt, await readFile(paths.srt, "utf8"), await readFile(paths.youtube, "utf8")]) {
