@@ -133,6 +133,7 @@ export {
   THUMBNAIL_BRIEF_MAX_LENGTH,
   THUMBNAIL_CHANGE_MAX_LENGTH,
   tooLongWords,
+  withoutDirectionControls,
 } from "./text-fields.js";
 export {
   type Clip,

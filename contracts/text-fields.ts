@@ -291,6 +291,14 @@ export function keptText(text: string): string {
   return text.replace(/\r\n?|\u0085/g, "\n").replace(UNKEPT, "");
 }
 
+/** The direction embeddings, overrides and isolates and their ends, each of which sets the direction of the text after it. */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text without its direction controls, so that it reads in the order it is written. */
+export function withoutDirectionControls(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, "");
+}
+
 const HIDDEN_ALL = new RegExp(HIDDEN.source, "gu");
 
 /** The name without its hidden characters and noncharacters, trimmed. */

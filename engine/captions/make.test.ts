@@ -130,27 +130,35 @@ describe("making a version's captions", () => {
     ]);
   });
 
-  it("leaves control characters (C1 and direction controls among them) out of the SubRip files and the drawn clips, and a word of nothing else out altogether", async () => {
+  it("leaves control characters (C1 and direction controls among them) out of the SubRip files and the drawn clips, shows line breaks as a space, and leaves a word of nothing else out altogether", async () => {
     const project = await captionsProject({ words: 6 });
     const { root } = project;
     const paths = captionFiles.files(root, 1);
     await makeNow(root, 1, { client: markingClient() });
     const keys = wordKeys(wordsFileSchema.parse(await readJson(paths.words)).words);
-    // A next line (U+0085) breaks a line as a line feed does, so it is a space too.
-    await captionFiles.fixCaptionWord(root, 1, keys[1]!, "ca\u0001f\u007f\u0090é\u0085two\u001b\u009f");
-    await captionFiles.fixCaptionWord(root, 1, keys[2]!, "\u0002\u001f\u0085\u0080");
-    // Embeddings, overrides and isolates turn round the text after them; the separators and the byte-order mark show nothing.
-    await captionFiles.fixCaptionWord(root, 1, keys[4]!, "\u202Aup\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069si\u2028\u2029\uFEFFde\u202E");
-    await captionFiles.fixCaptionWord(root, 1, keys[5]!, "\u2067\uFEFF\u2028");
+    // Each word's fix through the store, by the word's place.
+    const fixes: [number, string][] = [
+      // A next line (U+0085), a line separator (U+2028) and a paragraph separator (U+2029) break a line as a line feed does, so each is a space too.
+      [0, "one\u2029way"],
+      [1, "ca\u0001f\u007f\u0090é\u0085two\u001b\u009f"],
+      [2, "\u0002\u001f\u0085\u0080"],
+      [3, "two\u2028words"],
+      [5, "\u2067\uFEFF\u2028"],
+    ];
+    for (const [at, text] of fixes) await captionFiles.fixCaptionWord(root, 1, keys[at]!, text);
+    // Embeddings, overrides and isolates turn round the text after them; the byte-order mark shows nothing.
+    // A new fix is stored without the direction controls, so these are in a fix stored before.
+    const stored = "\u202Aup\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069si\uFEFFde\u202E";
+    await writeJson(paths.fixes, { ...(await captionFiles.readFixes(root, 1)), [keys[4]!]: stored });
     const made = await makeNow(root, 1, { client: never });
     const controls = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\u2028\u2029\uFEFF]/;
     for (const text of [made.srt, made.youtubeSrt, await readFile(paths.srt, "utf8"), await readFile(paths.youtube, "utf8")]) {
       expect(text).not.toMatch(controls);
-      expect(text).toContain("w0 café two w3 upside\n");
+      expect(text).toContain("one way café two two words upside\n");
     }
     const drawn = made.clips.map((clip) => clip.text).join(" ");
     expect(drawn).not.toMatch(controls);
-    expect(drawn).toContain("café two w3 upside");
+    expect(drawn).toContain("one way café two two words upside");
   });
 
   it("tidies again when words.json does not validate, and fails plainly for a version without a timeline map", async () => {

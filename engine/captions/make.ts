@@ -25,12 +25,15 @@ function noTimelineMap(version: number): Error {
  * Control characters that are not white space (delete and the C1 controls
  * among them): nothing a caption can show, so a reader or a font draws them as
  * boxes. With them the direction embeddings, overrides and isolates, which
- * make a reader turn round the text after them, the line and paragraph
- * separators and the byte-order mark.
+ * make a reader turn round the text after them, and the byte-order mark.
  */
-const CONTROLS = /[\u0000-\u0008\u000E-\u001F\u007F-\u0084\u0086-\u009F\u2028\u2029\u202A-\u202E\u2066-\u2069\uFEFF]/g;
-/** Control characters that are white space (the next line among them), which every caption shows as a space. */
-const SPACING_CONTROLS = /[\t\n\v\f\r\u0085]+/g;
+const CONTROLS = /[\u0000-\u0008\u000E-\u001F\u007F-\u0084\u0086-\u009F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
+/**
+ * Control characters that are white space (the next line among them) and the
+ * line and paragraph separators, which break a line as a line feed does:
+ * every caption shows them as a space.
+ */
+const SPACING_CONTROLS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
 
 /**
  * The words as the captions show them, made once for the SubRip files and

@@ -24,6 +24,7 @@ import {
   nameRefusal,
   TEXT_FIELDS,
   tooLongWords,
+  withoutDirectionControls,
   wordKeys,
   wordsFileSchema,
 } from "../../contracts/index.js";
@@ -160,15 +161,27 @@ async function versionWordKeys(root: string, version: number): Promise<string[]>
 }
 
 /**
+ * The text a word's fix keeps: the editor's text without its direction
+ * controls, which would turn the word round wherever it is shown. The text
+ * the word's fix holds already (`stored`), sent back unedited, stays as it
+ * is: a fix stored with them is rewritten only when the editor changes it.
+ */
+export function fixedWordText(text: string, stored: string | undefined): string {
+  return text === stored ? text : withoutDirectionControls(text);
+}
+
+/**
  * Sets the editor's text of one word (null takes the fix away) and writes
- * `fixes.json`. A word's key past its bound is refused, unless it was stored
- * before there was a bound: a key of the fixes, or of the version's words.
+ * `fixes.json`, the text without its direction controls (`fixedWordText`).
+ * A word's key past its bound is refused, unless it was stored before there
+ * was a bound: a key of the fixes, or of the version's words.
  */
 export async function fixCaptionWord(root: string, version: number, key: string, text: string | null): Promise<Fixes> {
   const stored = await readFixes(root, version);
   await checkWordKey(key, async () => Object.hasOwn(stored, key) || (await versionWordKeys(root, version)).includes(key));
   const entries = Object.entries(stored).filter(([name]) => name !== key);
-  const fixes: Fixes = Object.fromEntries(text === null ? entries : [...entries, [key, text]]);
+  const kept = text === null ? null : fixedWordText(text, Object.hasOwn(stored, key) ? stored[key] : undefined);
+  const fixes: Fixes = Object.fromEntries(kept === null ? entries : [...entries, [key, kept]]);
   await writeJson(files(root, version).fixes, fixes);
   return fixes;
 }

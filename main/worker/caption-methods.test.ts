@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Reply } from "../../contracts/envelopes.js";
+import { captionFiles } from "../../engine/project/index.js";
 import { captionsProject, type CaptionsProject } from "../../test/support/captions-project.js";
 import { handlerTable } from "./handlers.js";
 import { applySettings, handleRequest } from "./request-server.js";
@@ -76,6 +77,25 @@ describe("the caption methods of the worker", () => {
     expect(preview.image).toMatch(/^data:image\/png;base64,/);
     const picture = await sharp(Buffer.from(preview.image.split(",")[1]!, "base64")).metadata();
     expect([picture.width, picture.height]).toEqual([1280, 720]);
+  });
+
+  it("leave direction controls out of a fixed word, and keep a word stored with them as it is until it is edited", async () => {
+    const { root } = project;
+    const file = captionFiles.files(root, 1).fixes;
+    const stored = "la\u202Emb chops";
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify({ "0.00|w0|0": stored }));
+    const fixed = async (key: string, text: string) => {
+      expect(output((await post("captions.fixWord", { root, v: 1, key, text })).reply)).toEqual({});
+      return JSON.parse(await readFile(file, "utf8")) as unknown;
+    };
+    expect(await fixed("0.40|w1|0", "la\u202Amb\u202B\u202C\u202D\u202E ch\u2066\u2067\u2068ops\u2069")).toEqual({
+      "0.00|w0|0": stored,
+      "0.40|w1|0": "lamb chops",
+    });
+    // Sent back unedited from the fix dialog, it stays as it was stored; edited, it loses them.
+    expect(await fixed("0.00|w0|0", stored)).toEqual({ "0.00|w0|0": stored, "0.40|w1|0": "lamb chops" });
+    expect(await fixed("0.00|w0|0", `${stored}!`)).toEqual({ "0.00|w0|0": "lamb chops!", "0.40|w1|0": "lamb chops" });
   });
 
   it("fails a make of a version without a timeline map with the words of the refusal in its details", async () => {

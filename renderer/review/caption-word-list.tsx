@@ -2,7 +2,7 @@
 // a button, drawn straight into the page from escaped markup in blocks, a
 // share of each frame, and drawn again word by word when the words change.
 import { useLayoutEffect, useRef } from "react";
-import type { CaptionWordView } from "../../contracts/index.js";
+import { type CaptionWordView, withoutDirectionControls } from "../../contracts/index.js";
 
 function sameWord(a: CaptionWordView, b: CaptionWordView): boolean {
   return (
@@ -24,7 +24,11 @@ function wordClass(word: CaptionWordView): string {
 const ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 const SPECIAL = /[&<>"']/;
 const escaped = (text: string): string => (SPECIAL.test(text) ? text.replace(/[&<>"']/g, (character) => ESCAPES[character]!) : text);
-const shownText = (word: CaptionWordView): string => (word.shown === "" ? word.heard : word.shown);
+/**
+ * The text a word's button shows, in the order it is written: a fix stored with a direction control (an
+ * override would turn the word round) shows without it, and the fix itself is kept as it is.
+ */
+const shownText = (word: CaptionWordView): string => withoutDirectionControls(word.shown === "" ? word.heard : word.shown);
 
 /** Draws one word into its button: the shown text, its look, and its tooltip where it has one already. */
 function drawWord(button: HTMLButtonElement, word: CaptionWordView): void {

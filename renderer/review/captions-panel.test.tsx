@@ -270,6 +270,34 @@ describe("CaptionsPanel", () => {
     expect(document.querySelectorAll(".caption-panel__words button")).toHaveLength(2);
   });
 
+  it("shows a word fixed with direction controls in the order it is written, and sends a stored one back as it is when not edited", async () => {
+    const stored = "la\u202Emb chops";
+    view.words = [word("0.00|lamb|0", stored, { heard: "lamb", fixed_by_hand: true }), word("0.40|hello|0", "hello")];
+    bridge.answer("captions.fixWord", ({ key, text }) => {
+      view.words = view.words!.map((entry) => (entry.key === key ? { ...entry, shown: text ?? entry.heard, fixed_by_hand: text !== null } : entry));
+      return {};
+    });
+    show();
+    // An override would turn the rest of the word round: "laspohc bm".
+    const lamb = await screen.findByRole("button", { name: "lamb chops" });
+    fireEvent.click(lamb);
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // A word drawn again after a fix reads in its order too.
+    const hello = screen.getByRole("button", { name: "hello" });
+    fireEvent.click(hello);
+    fireEvent.change(within(await screen.findByRole("dialog")).getByLabelText("How it should read"), {
+      target: { value: "he\u2067llo\u202E there\u2069" },
+    });
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(hello.textContent).toBe("hello there"));
+    expect(lamb.textContent).toBe("lamb chops");
+    expect(bridge.callsOf("captions.fixWord").map((entry) => entry.input)).toMatchObject([
+      { text: stored },
+      { text: "he\u2067llo\u202E there\u2069" },
+    ]);
+  });
+
   describe("a fix shown from the held view", () => {
     /** Tidied words as the worker keeps them, with "so" tidied to "So" and "um" left out as a filler. */
     const tidied: TidyWord[] = [

@@ -5,7 +5,7 @@ import { Info } from "lucide-react";
 import { Tooltip } from "radix-ui";
 import { Fragment, type ReactNode } from "react";
 import { toast } from "sonner";
-import { COPY_MAX_LENGTH } from "../../contracts/index.js";
+import { COPY_MAX_LENGTH, withoutDirectionControls } from "../../contracts/index.js";
 import { bridgePlatform, call } from "./bridge.js";
 import "./utilities.css";
 
@@ -101,16 +101,13 @@ function quoted(notes: readonly string[]): ReactNode {
   );
 }
 
-/** The controls that set the direction of the text after them: embeddings, overrides, isolates and their ends. */
-const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
-
 /**
  * One of Ostrel's own sentences, which may quote a name someone stored: the page cannot tell where such a name
  * ends inside it, so the direction controls it brought are dropped (an override would turn the rest of the
  * sentence round), and the sentence is isolated in the left-to-right direction of Ostrel's words.
  */
 export function Sentence({ text }: { text: string }) {
-  return <bdi dir="ltr">{text.replace(DIRECTION_CONTROLS, "")}</bdi>;
+  return <bdi dir="ltr">{withoutDirectionControls(text)}</bdi>;
 }
 
 /**

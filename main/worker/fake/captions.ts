@@ -100,10 +100,11 @@ export function createFakeCaptions(): Pick<HandlerTable, CaptionMethod> {
     },
     "captions.fixWord": async ({ root, key, text }) => {
       const { fixes } = of(root);
-      // As the worker holds it: the key of a fix goes through, a new one meets its bound (the canned words' keys are short).
+      // As the worker holds it: the key of a fix goes through, a new one meets its bound (the canned words' keys are short),
+      // and the text is kept without its direction controls.
       await captionFiles.checkWordKey(key, () => fixes.has(key));
       if (text === null) fixes.delete(key);
-      else fixes.set(key, text);
+      else fixes.set(key, captionFiles.fixedWordText(text, fixes.get(key)));
       return {};
     },
   };

@@ -132,6 +132,8 @@ describe("the demonstration captions", () => {
     const fixes: [string | null, { shown: string; left_out: boolean; fixed_by_hand: boolean }][] = [
       ["uh", { shown: "uh", left_out: false, fixed_by_hand: true }],
       ["", { shown: "", left_out: true, fixed_by_hand: true }],
+      // Direction controls are left out, as the worker leaves them out.
+      ["u\u202Eh\u2066m\u2069", { shown: "uhm", left_out: false, fixed_by_hand: true }],
       [null, { shown: "um", left_out: true, fixed_by_hand: false }],
     ];
     for (const [text, expected] of fixes) {
