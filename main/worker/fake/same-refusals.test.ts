@@ -76,6 +76,7 @@ describe("the demonstration's handlers", () => {
       "setup.attachFootage",
       () => attach([{ key: over(TEXT_FIELDS.cameraKey), label: "Camera 1", media: [], kind: "camera" }], []),
     ],
+    ["a recording's key past its bound", "setup.attachFootage", () => attach([], [{ key: over(TEXT_FIELDS.recordingKey), name: "Boom", media: [] }])],
     ["a caption word's key past its bound", "captions.fixWord", () => ({ root, v: 1, key: over(TEXT_FIELDS.captionWordKey), text: "so" })],
     ["a caption colour's name past its bound", "captions.save", () => ({ root, change: { colours: { [over(TEXT_FIELDS.personName)]: "#7FDBFF" } } })],
     ["a caption colour's name with a direction override", "captions.save", () => ({ root, change: { colours: { "Nell\u202E": "#7FDBFF" } } })],
