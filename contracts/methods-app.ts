@@ -179,10 +179,12 @@ export const appMethods = {
     rooted({
       inventory: manifestSchema,
       selection: selectionSchema,
-      // A camera's key and a recording's name are held to their bounds by the handler: the footage step
+      // A camera's key and a recording's key and name are held to their bounds by the handler: the footage step
       // sends back the plan saved when footage was last attached, which may hold some stored before the bounds.
       cameras: z.array(cameraPlanSchema.extend({ key: savedName(TEXT_FIELDS.cameraKey) })),
-      recordings: z.array(recordingPlanSchema.extend({ name: savedName(TEXT_FIELDS.recordingName) })).optional(),
+      recordings: z
+        .array(recordingPlanSchema.extend({ key: savedName(TEXT_FIELDS.recordingKey), name: savedName(TEXT_FIELDS.recordingName) }))
+        .optional(),
       kinds: footageKindsSchema.optional(),
     }),
     z.strictObject({ duplicates: z.array(z.strictObject({ name: z.string(), keptIn: z.string() })) }),

@@ -74,6 +74,8 @@ const PICKS_MAX = 100;
 const WORD_KEY_MAX_LENGTH = 1000;
 /** A camera's key in a footage plan: its folder's name (at most 255 bytes on the usual file systems), with room for the plan's own prefix. */
 const CAMERA_KEY_MAX_LENGTH = 300;
+/** A recording's key in a footage plan, the path picked for it or the scan's name for it: in bytes, as Linux bounds a path (macOS holds one to 1,024). */
+const RECORDING_KEY_MAX_BYTES = 4096;
 
 /** Every text field of the method table's inputs, with its limit and the words that name it. */
 export const TEXT_FIELDS = Object.freeze({
@@ -91,6 +93,7 @@ export const TEXT_FIELDS = Object.freeze({
   captionWord: { label: "A caption word", max: FREE_TEXT_MAX_LENGTH, then: "save it" },
   captionWordKey: { label: "A caption word's key", max: WORD_KEY_MAX_LENGTH, then: "fix the word again" },
   cameraKey: { label: "A camera's folder name", max: CAMERA_KEY_MAX_LENGTH, then: "try again" },
+  recordingKey: { label: "A recording's path", max: RECORDING_KEY_MAX_BYTES, then: "try again", bytes: true },
   thumbnailBrief: { label: "The thumbnail brief", max: THUMBNAIL_BRIEF_MAX_LENGTH, then: "press Make thumbnails again" },
   thumbnailChange: { label: "The change asked for", max: THUMBNAIL_CHANGE_MAX_LENGTH, then: "ask for it again" },
   thumbnailTitle: { label: "The words on the thumbnail", max: THUMBNAIL_TITLE_MAX_LENGTH, then: "save them" },

@@ -180,7 +180,7 @@ function filedKey(kind: string, key: string): string {
 /** What footage attached before left stored: the texts a plan sent back may keep past their bounds. */
 export interface AttachedBefore {
   /** The plan saved when footage was last attached, if there is one. */
-  plan: { cameras: readonly Pick<CameraPlan, "kind" | "key">[]; recordings: readonly Pick<RecordingPlan, "name">[] } | undefined;
+  plan: { cameras: readonly Pick<CameraPlan, "kind" | "key">[]; recordings: readonly Pick<RecordingPlan, "key" | "name">[] } | undefined;
   /** The keys of the id ledger, as attaching files them. */
   ledgerKeys: readonly string[];
   /** The project's recordings. */
@@ -188,14 +188,14 @@ export interface AttachedBefore {
 }
 
 /**
- * Refuses a camera's key past its bound, and a recording's name past its
- * bound or with hidden characters, before anything is attached. The footage
- * step sends back the plan saved when footage was last attached: a key or a
- * name stored before there were bounds goes through as it is. What was stored
- * is read only when something does not fit.
+ * Refuses a camera's or a recording's key past its bound, and a recording's
+ * name past its bound or with hidden characters, before anything is attached.
+ * The footage step sends back the plan saved when footage was last attached:
+ * a key or a name stored before there were bounds goes through as it is. What
+ * was stored is read only when something does not fit.
  */
 export async function checkPlanTexts(
-  plans: { cameras: readonly Pick<CameraPlan, "kind" | "key">[]; recordings: readonly Pick<RecordingPlan, "name">[] },
+  plans: { cameras: readonly Pick<CameraPlan, "kind" | "key">[]; recordings: readonly Pick<RecordingPlan, "key" | "name">[] },
   before: () => AttachedBefore | Promise<AttachedBefore>,
 ): Promise<void> {
   const unfit: { words: RefusalWords; kept: (stored: AttachedBefore) => boolean }[] = [];
@@ -213,6 +213,15 @@ export async function checkPlanTexts(
     if (words === undefined) continue;
     const named = (saved: Pick<RecordingPlan, "name">) => saved.name === plan.name;
     unfit.push({ words, kept: (stored) => stored.recordings.some(named) || (stored.plan?.recordings ?? []).some(named) });
+  }
+  for (const plan of plans.recordings) {
+    if (fitsField(TEXT_FIELDS.recordingKey, plan.key)) continue;
+    const filed = filedKey("recording", plan.key);
+    const same = (saved: Pick<RecordingPlan, "key">) => filedKey("recording", saved.key) === filed;
+    unfit.push({
+      words: tooLongWords(TEXT_FIELDS.recordingKey),
+      kept: (stored) => stored.ledgerKeys.includes(filed) || (stored.plan?.recordings ?? []).some(same),
+    });
   }
   if (unfit.length === 0) return;
   const stored = await before();

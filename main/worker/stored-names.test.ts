@@ -2,9 +2,9 @@
 // road: the Angles step sends every camera's label back with each save and
 // each check of the plan, the Sound section every group name with each label,
 // the footage step the plan saved when footage was last attached (its
-// cameras' keys and its recordings' names), and the captions panel every
-// colour (keyed by a person's name) with the one it sets; a caption word is
-// fixed by its key. A name or key left as it was stored goes through as it is,
+// cameras' and recordings' keys and its recordings' names), and the captions
+// panel every colour (keyed by a person's name) with the one it sets; a
+// caption word is fixed by its key. A name or key left as it was stored goes through as it is,
 // a new one meets its bound, and a refusal names what it is about.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -170,21 +170,22 @@ function output<T>(reply: Reply): T {
 
 const readText = (file: string) => readFile(file, "utf8");
 
-describe("the footage plan's camera keys and recording names stored before their bounds", () => {
-  /** Stored before the bounds: a camera's key of 400 characters, a recording's name of 250 and one with a direction override. */
+describe("the footage plan's camera keys and recording keys and names stored before their bounds", () => {
+  /** Stored before the bounds: a camera's key of 400 characters, a recording's of 5,000, a recording's name of 250 and one with a direction override. */
   const LONG_KEY = "K".repeat(400);
+  const LONG_RECORDING_KEY = "R".repeat(5000);
   const LONG_RECORDING = "r".repeat(250);
   const HIDDEN_RECORDING = "Boom\u202E";
   const planFile = () => join(root, "work", "footage-plan.json");
   let scan: MethodOutput<"setup.scanFootage">;
 
-  /** The footage step's attach of the scan's plans, the first camera's key and the first recording's name as given. */
-  const attach = (key = scan.cameras[0]!.key, name = scan.recordings[0]!.name) => ({
+  /** The footage step's attach of the scan's plans, the first camera's key and the first recording's name and key as given. */
+  const attach = (key = scan.cameras[0]!.key, name = scan.recordings[0]!.name, recordingKey = scan.recordings[0]!.key) => ({
     root,
     inventory: scan.inventory,
     selection: { people: [], includeShared: true },
     cameras: scan.cameras.map((camera, at) => (at === 0 ? { ...camera, key } : camera)),
-    recordings: scan.recordings.map((recording, at) => (at === 0 ? { ...recording, name } : recording)),
+    recordings: scan.recordings.map((recording, at) => (at === 0 ? { ...recording, name, key: recordingKey } : recording)),
   });
 
   beforeEach(async () => {
@@ -196,8 +197,8 @@ describe("the footage plan's camera keys and recording names stored before their
   });
 
   /** Changes the first camera and recording of the saved plan. */
-  async function editSavedPlan(edit: (first: { camera: { key: string }; recording: { name: string } }) => void): Promise<void> {
-    const plan = JSON.parse(await readText(planFile())) as { cameras: { key: string }[]; recordings: { name: string }[] };
+  async function editSavedPlan(edit: (first: { camera: { key: string }; recording: { key: string; name: string } }) => void): Promise<void> {
+    const plan = JSON.parse(await readText(planFile())) as { cameras: { key: string }[]; recordings: { key: string; name: string }[] };
     edit({ camera: plan.cameras[0]!, recording: plan.recordings[0]! });
     await writeFile(planFile(), JSON.stringify(plan));
   }
@@ -206,18 +207,23 @@ describe("the footage plan's camera keys and recording names stored before their
   const attached = () =>
     Promise.all(["project.json", "manifest.json", "work/footage-plan.json", ID_LEDGER].map((file) => readText(join(root, file))));
 
-  /** Leaves the first camera's key as a program without the bound would have stored it: in the saved plan, or in the id ledger with no saved plan. */
-  async function storeUnbounded(where: "the saved plan" | "the id ledger"): Promise<void> {
+  /**
+   * Leaves the first camera's key (or the first recording's) as a program
+   * without the bound would have stored it: in the saved plan, or in the id
+   * ledger with no saved plan.
+   */
+  async function storeUnbounded(where: "the saved plan" | "the id ledger", of: "camera" | "recording" = "camera"): Promise<void> {
+    const [stored, long] = of === "camera" ? [scan.cameras[0]!.key, LONG_KEY] : [scan.recordings[0]!.key, LONG_RECORDING_KEY];
     if (where === "the saved plan") {
-      await editSavedPlan(({ camera }) => {
-        camera.key = LONG_KEY;
+      await editSavedPlan((first) => {
+        first[of].key = long;
       });
       return;
     }
     await rm(planFile());
     const ledger = JSON.parse(await readText(join(root, ID_LEDGER))) as { keys: Record<string, string> };
-    const filed = `camera:${scan.cameras[0]!.key.toLowerCase()}`;
-    ledger.keys[`camera:${LONG_KEY.toLowerCase()}`] = ledger.keys[filed]!;
+    const filed = `${of}:${stored.toLowerCase()}`;
+    ledger.keys[`${of}:${long.toLowerCase()}`] = ledger.keys[filed]!;
     delete ledger.keys[filed];
     await writeFile(join(root, ID_LEDGER), JSON.stringify(ledger));
   }
@@ -238,6 +244,32 @@ describe("the footage plan's camera keys and recording names stored before their
     expect(words).toEqual({ what: "A camera's folder name can be up to 300 characters.", todo: "Make it shorter, then try again." });
     for (const key of [`${LONG_KEY}!`, "k".repeat(301), "k".repeat(1_000_000)]) {
       expect(await post("setup.attachFootage", attach(key))).toMatchObject({ ok: false, error: { what: words.what, todo: words.todo } });
+    }
+    expect(await attached()).toEqual(kept);
+  });
+
+  it.each(["the saved plan", "the id ledger"] as const)("save a recording's key unchanged through the footage step, stored in %s", async (where) => {
+    await storeUnbounded(where, "recording");
+    const recordings = (await Project.load(root)).document.recordings.map((recording) => recording.id);
+    expect(await post("setup.attachFootage", attach(undefined, undefined, LONG_RECORDING_KEY))).toMatchObject({ ok: true });
+    // The id ledger keeps the recording on its id under the key it was stored with.
+    if (where === "the id ledger") expect((await Project.load(root)).document.recordings.map((recording) => recording.id)).toEqual(recordings);
+    expect(output<{ recordings: { key: string }[] }>(await post("setup.footagePlan", { root })).recordings[0]!.key).toBe(LONG_RECORDING_KEY);
+  });
+
+  it("refuse a new recording's key past its bound in places, one of 1,000,000 characters too, and attach nothing", async () => {
+    await storeUnbounded("the saved plan", "recording");
+    const kept = await attached();
+    const words = tooLongWords(TEXT_FIELDS.recordingKey);
+    expect(words).toEqual({
+      what: "A recording's path can take up to 4,096 places.",
+      todo: "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 2,048 accented letters, 1,365 Chinese, Japanese or Korean characters or 1,024 emoji fit. Make it shorter, then try again.",
+    });
+    for (const key of [`${LONG_RECORDING_KEY}!`, "k".repeat(4097), `/shoot/${"é".repeat(2045)}`, "k".repeat(1_000_000)]) {
+      expect(await post("setup.attachFootage", attach(undefined, undefined, key))).toMatchObject({
+        ok: false,
+        error: { what: words.what, todo: words.todo },
+      });
     }
     expect(await attached()).toEqual(kept);
   });

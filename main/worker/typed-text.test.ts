@@ -315,6 +315,20 @@ const FIELDS: {
     }),
     read: (i: { cameras: { key: string }[] }) => i.cameras[0]!.key,
   },
+  {
+    name: "a recording's key in the footage plan",
+    method: "setup.attachFootage",
+    at: "recordings[].key",
+    field: TEXT_FIELDS.recordingKey,
+    input: (key) => ({
+      root,
+      inventory: manifest,
+      selection: { people: [], includeShared: true },
+      cameras: [],
+      recordings: [{ key, name: "Boom", media: [] }],
+    }),
+    read: (i: { recordings: { key: string }[] }) => i.recordings[0]!.key,
+  },
 ];
 
 // ---------------------------------------------------------------------------
@@ -377,12 +391,11 @@ const NOT_FREE_TEXT: readonly { at: readonly string[]; why: string }[] = [
       "setup.attachFootage cameras[].label",
       "setup.attachFootage cameras[].choices",
       "setup.attachFootage cameras[].matches",
-      "setup.attachFootage recordings[].key",
       "setup.attachFootage recordings[].suggestedFrom",
       "setup.attachFootage recordings[].matches",
       "setup.attachFootage recordings[].choices",
     ],
-    why: "the rest of the plan setup.footagePlan answered, sent back whole and kept as sent in the saved plan (and a recording's key, a picked path or the scan's name for it, in the id ledger); not bounded here, as a path's bound could refuse a real one; a camera's key and a recording's name are bounded",
+    why: "the rest of the plan setup.footagePlan answered, sent back whole and kept as sent in the saved plan; a camera's and a recording's keys, which the id ledger keeps too, and a recording's name are bounded",
   },
   {
     at: [

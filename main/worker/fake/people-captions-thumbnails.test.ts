@@ -77,6 +77,23 @@ describe("the demonstration people and style", () => {
     expect(changed[2]).toMatchObject({ group: "Hosts" });
   });
 
+  it("tells apart only two people it offered as the same, in either order, and a pair told apart again changes nothing", async () => {
+    const server = serveFake({});
+    const root = "/fake/demo/people";
+    expect((await server.ask("people.notSame", { root, a: "face-1", b: "face-2" })).error).toMatchObject({
+      what: "Ostrel cannot find one of those people.",
+      todo: "Reload the People panel and try again.",
+    });
+    expect(await same(server, root)).toEqual([{ a: "face-3", b: "face-2", reason: "face" }]);
+    for (const [a, b] of [
+      ["face-2", "face-3"],
+      ["face-3", "face-2"],
+    ]) {
+      expect(await server.ask("people.notSame", { root, a, b })).toMatchObject({ ok: true });
+    }
+    expect(await same(server, root)).toEqual([]);
+  });
+
   it("gives a made project the people of its state once its first run finished", async () => {
     const server = serveFake(FAST);
     const root = "/fake/project";

@@ -125,9 +125,16 @@ async function framesFor(world: FakeWorld, cluster: string): Promise<string[]> {
   return frames;
 }
 
+/** Two people in either order, as one key. */
+function pairOf(a: string, b: string): string {
+  return a < b ? `${a} ${b}` : `${b} ${a}`;
+}
+
 interface ProjectPeople {
   people?: Kept[];
   same?: SamePerson[];
+  /** The pairs told apart, in either order ("face-2 face-3"). */
+  apart: Set<string>;
   reset: Set<string>;
   zoomIns: boolean;
 }
@@ -137,7 +144,7 @@ export function createFakePeople(world: FakeWorld, hooks: PeopleHooks): Pick<Han
   const of = (root: string): ProjectPeople => {
     let project = projects.get(root);
     if (project === undefined) {
-      project = { reset: new Set(), zoomIns: true };
+      project = { apart: new Set(), reset: new Set(), zoomIns: true };
       projects.set(root, project);
     }
     return project;
@@ -238,7 +245,15 @@ export function createFakePeople(world: FakeWorld, hooks: PeopleHooks): Pick<Han
     },
     "people.notSame": ({ root, a, b }) => {
       refuseWhileMaking(root);
-      keepOffers(root, (offer) => !((offer.a === a && offer.b === b) || (offer.a === b && offer.b === a)));
+      // As the worker keeps them: a pair told apart before changes nothing, and only a pair offered is kept.
+      const pair = pairOf(a, b);
+      const { apart } = of(root);
+      if (apart.has(pair)) return {};
+      if (!offersOf(root).some((offer) => pairOf(offer.a, offer.b) === pair)) {
+        throw new FriendlyError("Ostrel cannot find one of those people.", "Reload the People panel and try again.");
+      }
+      apart.add(pair);
+      keepOffers(root, (offer) => pairOf(offer.a, offer.b) !== pair);
       return {};
     },
 

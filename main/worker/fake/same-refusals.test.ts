@@ -1,7 +1,8 @@
 // The demonstration refuses what the worker refuses, in the same words: a new
 // project's name, a person's name, the brief, the thumbnail draft, the footage
-// plan's names and keys and the captions' keys, each case sent down the same
-// request road to the real handler table and to the demonstration's.
+// plan's names and keys, a pair of people never offered as the same and the
+// captions' keys, each case sent down the same request road to the real
+// handler table and to the demonstration's.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,6 +77,8 @@ describe("the demonstration's handlers", () => {
       "setup.attachFootage",
       () => attach([{ key: over(TEXT_FIELDS.cameraKey), label: "Camera 1", media: [], kind: "camera" }], []),
     ],
+    ["a recording's key past its bound", "setup.attachFootage", () => attach([], [{ key: over(TEXT_FIELDS.recordingKey), name: "Boom", media: [] }])],
+    ["two people the People panel did not offer as the same", "people.notSame", () => ({ root, a: "face-1", b: "face-2" })],
     ["a caption word's key past its bound", "captions.fixWord", () => ({ root, v: 1, key: over(TEXT_FIELDS.captionWordKey), text: "so" })],
     ["a caption colour's name past its bound", "captions.save", () => ({ root, change: { colours: { [over(TEXT_FIELDS.personName)]: "#7FDBFF" } } })],
     ["a caption colour's name with a direction override", "captions.save", () => ({ root, change: { colours: { "Nell\u202E": "#7FDBFF" } } })],

@@ -85,8 +85,8 @@ const NEEDS: Partial<Record<MethodName, Record<string, unknown>>> = {
   "files.chooserAnswer": { id: "c", path: null },
 };
 
-/** Methods whose least input is refused as the real method refuses it: choosing an option of a round never made. */
-const REFUSED = new Set<string>(["thumbnail.choose"]);
+/** Methods whose least input is refused as the real method refuses it: choosing an option of a round never made, telling apart two people never offered. */
+const REFUSED = new Set<string>(["thumbnail.choose", "people.notSame"]);
 
 /** Methods whose input carries no project root. */
 const ROOTLESS = new Set<string>([
