@@ -171,7 +171,7 @@ function RoundOptions({ root, round, chosen, busy, onChange, onChosen }: RoundOp
   const [kept, setKept] = useState<string | undefined>(undefined);
   const [choosing, setChoosing] = useState(false);
   const [problem, setProblem] = useState<RoundProblem | undefined>(undefined);
-  const useButton = useRef<HTMLButtonElement>(null);
+  const chooseButton = useRef<HTMLButtonElement>(null);
   const revealButton = useRef<HTMLButtonElement>(null);
   const field = useId();
   const saved = kept ?? chosen ?? undefined;
@@ -221,7 +221,7 @@ function RoundOptions({ root, round, chosen, busy, onChange, onChosen }: RoundOp
       </p>
       <div className="panel__row">
         <button
-          ref={useButton}
+          ref={chooseButton}
           type="button"
           className="button button--outline"
           disabled={selected === undefined || choosing}
@@ -270,7 +270,7 @@ function RoundOptions({ root, round, chosen, busy, onChange, onChosen }: RoundOp
           error={problem.error}
           intoView
           action={{ label: "Close", onClick: () => setProblem(undefined) }}
-          focusAfter={() => (problem.from === "choose" ? useButton.current : revealButton.current)}
+          focusAfter={() => (problem.from === "choose" ? chooseButton.current : revealButton.current)}
         />
       )}
     </div>

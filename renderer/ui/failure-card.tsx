@@ -1,11 +1,13 @@
 // The card in which every screen shows a plain error: what happened, what to
 // do, and the technical details folded away. Every text is shown as text. A
 // card that its own action takes away (Close, or a Try again that worked)
-// hands the focus on, rather than leaving it to the page's body.
+// hands the focus on, rather than leaving it to the page's body, and never to
+// a control the editor's next Space would flip or use to remove something.
 import { CircleAlert } from "lucide-react";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import type { PlainError } from "../../contracts/index.js";
 import { focusLost } from "./arrival-focus.js";
+import { holderOf } from "./focus-keeper.js";
 import { useLatest } from "./latest.js";
 import "./failure-card.css";
 
@@ -24,7 +26,9 @@ interface FailureCardProps {
   intoView?: boolean;
   /**
    * What takes the focus when the card goes after its action, holding the focus; asked once the page has
-   * changed. When it gives nothing, the control after the card takes it, else the one before.
+   * changed. When it gives nothing, the control after the card in its holder (panel, card or dialog)
+   * takes it, else the one before; never one that Space would flip (a switch, a check box, a toggle, a
+   * radio not chosen) or a Remove. With none of them, the holder keeps it.
    */
   focusAfter?: () => HTMLElement | null | undefined;
 }
@@ -32,14 +36,25 @@ interface FailureCardProps {
 /** What Tab stops at. */
 const CONTROLS = 'a[href], button, input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
 
-/** The shown controls around the card, the first after it and then the last before it. */
+/** What Space flips where it stands: the focus is never handed to one of these. */
+const FLIPS =
+  '[aria-pressed], [role="switch"], [role="checkbox"], input[type="checkbox"], [role="radio"]:not([aria-checked="true"]), input[type="radio"]:not(:checked)';
+
+/** Whether Space on the control would flip it or remove something: a Remove, named so or labelled so. */
+function turnsAgainst(control: HTMLElement): boolean {
+  const name = control.getAttribute("aria-label") ?? control.textContent ?? "";
+  return control.matches(FLIPS) || /^\s*remove\b/i.test(name);
+}
+
+/** The shown controls around the card in its holder, the first after it and then the last before it. */
 function neighbours(card: Element): HTMLElement[] {
-  const shown = [...document.querySelectorAll<HTMLElement>(CONTROLS)].filter(
+  const within = holderOf(card) ?? document;
+  const shown = [...within.querySelectorAll<HTMLElement>(CONTROLS)].filter(
     (control) => !card.contains(control) && control.getClientRects().length > 0,
   );
   const after = shown.find((control) => (card.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
   const before = shown.findLast((control) => (card.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_PRECEDING) !== 0);
-  return [after, before].filter((control) => control !== undefined);
+  return [after, before].filter((control): control is HTMLElement => control !== undefined && !turnsAgainst(control));
 }
 
 /**

@@ -63,6 +63,8 @@ describe("the focus keeper", () => {
     reveal.removeAttribute("disabled");
     await waitFor(() => expect(focusedId()).toBe("reveal"));
     expect(focusLost()).toBe(false);
+    // The dialog took the focus only while it held it.
+    expect(byId("dialog").hasAttribute("tabindex")).toBe(false);
 
     reveal.setAttribute("disabled", "");
     await waitFor(() => expect(focusedId()).toBe("dialog"));

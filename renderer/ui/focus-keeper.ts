@@ -38,6 +38,11 @@ export function keptByKeeper(element: Element | null): boolean {
   return element !== null && element === placed;
 }
 
+/** The nearest named holder around an element, if any. */
+export function holderOf(element: Element): HTMLElement | undefined {
+  return element.parentElement?.closest<HTMLElement>(HOLDERS) ?? undefined;
+}
+
 /** The named holders around a control, the nearest first. */
 function holdersOf(control: Element): HTMLElement[] {
   const found: HTMLElement[] = [];
@@ -87,10 +92,17 @@ export function useFocusKeeper(): void {
     let giveBack: HTMLElement | null = null;
 
     const put = (target: HTMLElement): void => {
-      if (!target.hasAttribute("tabindex") && target.tabIndex < 0) target.setAttribute("tabindex", "-1");
+      // A holder that takes no focus of its own takes it for as long as it holds it.
+      const lent = !target.hasAttribute("tabindex") && target.tabIndex < 0;
+      if (lent) {
+        target.setAttribute("tabindex", "-1");
+        target.addEventListener("blur", () => target.removeAttribute("tabindex"), { once: true });
+      }
       placed = target;
       target.focus({ preventScroll: true });
-      if (document.activeElement !== target) placed = null;
+      if (document.activeElement === target) return;
+      placed = null;
+      if (lent) target.removeAttribute("tabindex");
     };
 
     const handOn = (control: HTMLElement, around: readonly HTMLElement[]): void => {
