@@ -26,6 +26,11 @@ export interface TextField {
   /** What the editor does once the text is short enough: "save it", "send it". */
   then: string;
   /**
+   * What the editor does about a text too long that they never typed (a picked path), as a whole sentence,
+   * in place of "Make it shorter, then …" and of how places count: no box counts them.
+   */
+  todo?: string;
+  /**
    * Counted in bytes of UTF-8 once trimmed, as a folder's name is held, which
    * the editor reads as places: a plain letter, digit or space takes one, an
    * accented letter two, most Chinese, Japanese and Korean characters three,
@@ -93,7 +98,13 @@ export const TEXT_FIELDS = Object.freeze({
   captionWord: { label: "A caption word", max: FREE_TEXT_MAX_LENGTH, then: "save it" },
   captionWordKey: { label: "A caption word's key", max: WORD_KEY_MAX_LENGTH, then: "fix the word again" },
   cameraKey: { label: "A camera's folder name", max: CAMERA_KEY_MAX_LENGTH, then: "try again" },
-  recordingKey: { label: "A recording's path", max: RECORDING_KEY_MAX_BYTES, then: "try again", bytes: true },
+  recordingKey: {
+    label: "A recording's path",
+    max: RECORDING_KEY_MAX_BYTES,
+    then: "try again",
+    todo: "Move the recording to a folder with a shorter path, then try again.",
+    bytes: true,
+  },
   thumbnailBrief: { label: "The thumbnail brief", max: THUMBNAIL_BRIEF_MAX_LENGTH, then: "press Make thumbnails again" },
   thumbnailChange: { label: "The change asked for", max: THUMBNAIL_CHANGE_MAX_LENGTH, then: "ask for it again" },
   thumbnailTitle: { label: "The words on the thumbnail", max: THUMBNAIL_TITLE_MAX_LENGTH, then: "save them" },
@@ -155,8 +166,8 @@ export function tooLongWords(field: TextField): RefusalWords {
   const todo = `Make it shorter, then ${field.then}.`;
   const bound = grouped(field.max);
   return field.bytes === true
-    ? { what: `${field.label} can take up to ${bound} ${PLACES}.`, todo: `${byteCountWords(field)} ${todo}` }
-    : { what: `${field.label} can be up to ${bound} characters.`, todo };
+    ? { what: `${field.label} can take up to ${bound} ${PLACES}.`, todo: field.todo ?? `${byteCountWords(field)} ${todo}` }
+    : { what: `${field.label} can be up to ${bound} characters.`, todo: field.todo ?? todo };
 }
 
 /** "The thumbnail picks can hold up to 100 people." / "Pick fewer, then try again." */

@@ -263,7 +263,7 @@ describe("the footage plan's camera keys and recording keys and names stored bef
     const words = tooLongWords(TEXT_FIELDS.recordingKey);
     expect(words).toEqual({
       what: "A recording's path can take up to 4,096 places.",
-      todo: "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 2,048 accented letters, 1,365 Chinese, Japanese or Korean characters or 1,024 emoji fit. Make it shorter, then try again.",
+      todo: "Move the recording to a folder with a shorter path, then try again.",
     });
     for (const key of [`${LONG_RECORDING_KEY}!`, "k".repeat(4097), `/shoot/${"é".repeat(2045)}`, "k".repeat(1_000_000)]) {
       expect(await post("setup.attachFootage", attach(undefined, undefined, key))).toMatchObject({
