@@ -69,6 +69,16 @@ describe("the workspace, real worker", () => {
     await page.getByText("Path copied").waitFor();
     expect(harness.services.clipboard).toBe(join(dir, "cut.fcp7.xml"));
     expect((await readAppState(root)).sentToPremiere).toEqual([1]);
+    // Show the file goes disabled while the file manager is asked: the focus stays in the dialog each time.
+    const show = dialog.getByRole("button", { name: "Show the file in the file manager", exact: true });
+    for (let time = 1; time <= 3; time += 1) {
+      await show.focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => harness.services.revealed.length).toBe(time);
+      await expect.poll(() => show.isEnabled()).toBe(true);
+      expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    }
+    expect(harness.services.revealed).toEqual(Array(3).fill(join(dir, "cut.fcp7.xml")));
     await page.close();
   }, 120_000);
 
