@@ -693,6 +693,14 @@ for (const size of SIZES) {
     await page.getByRole("group", { name: "Round 1" }).scrollIntoViewIfNeeded();
     await page.mouse.move(0, 0);
     await save(page, "demo-panel-thumbnail-round");
+    // The demonstration's chosen option is no project file, so Show in folder fails: the failure stands in the round.
+    await page.getByRole("button", { name: "Option 1" }).click();
+    await page.getByRole("button", { name: "Use this one" }).click();
+    await page.getByRole("button", { name: "Show in folder" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("group", { name: "Round 1" }).getByRole("alert").waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "demo-panel-thumbnail-refused");
     await panel(
       "/fake/demo/empty",
       "thumbnail",
@@ -803,6 +811,11 @@ try {
     await page.getByText("cut.fcp7.xml", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Colour instructions for the editor" }).click();
     await save(page, "workspace-premiere");
+    // The demonstration's timeline file is no file of the projects folder, so Show the file fails, above its button.
+    await page.getByRole("button", { name: /^Show the file in / }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").getByRole("alert").waitFor();
+    await save(page, "workspace-premiere-refused");
     await page.keyboard.press("Escape");
     await goTo(page, { screen: "project", root: "/fake/demo/offline", panel: "footage" });
     await page.getByText(/files? (is|are) offline$/).waitFor();

@@ -1,8 +1,8 @@
 // The first screens on the app's own road with the real worker on an empty
 // projects folder: the empty projects screen, making a project (the worker
 // refusing a name it cannot use), a name's bound in places for every script,
-// the settings screen with pickers the test answers, and the launch animation
-// on a scripted bridge.
+// the settings screen with pickers the test answers and the focus through the
+// computer's check, and the launch animation on a scripted bridge.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, scriptedBridge, startPageHarness } from "../support/page-harness.js";
@@ -144,7 +144,12 @@ describe("settings", () => {
     expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.getByRole("tab", { name: "This computer" }).click();
-    await page.getByRole("button", { name: "Check this computer" }).waitFor();
+    // The real check disables its button while it runs: the focus waits on the section and comes back to the button.
+    const check = page.getByRole("button", { name: "Check this computer" });
+    await check.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("list", { name: "Check results" }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => check.evaluate((button) => button === document.activeElement)).toBe(true);
     await page.getByRole("button", { name: "Done" }).click();
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByRole("tab", { name: "Folders", selected: true }).waitFor();
