@@ -223,13 +223,16 @@ describe("CaptionsPanel", () => {
     expect(screen.queryByText("Ostrel could not save the captions.")).toBeNull();
   });
 
-  it("shows the version's caption files, and a refusal to show them in the failure card", async () => {
+  it("shows the version's caption files, and a refusal to show them in a failure card by the button, below the look's controls", async () => {
     bridge.answer("files.reveal", () => {
       throw plainError("Ostrel could not find the caption files in this project.");
     });
     show();
-    fireEvent.click(await screen.findByRole("button", { name: "Show the caption files" }));
-    await screen.findByText("Ostrel could not find the caption files in this project.");
+    const reveal = await screen.findByRole("button", { name: "Show the caption files" });
+    fireEvent.click(reveal);
+    const failure = await screen.findByRole("alert");
+    within(failure).getByText("Ostrel could not find the caption files in this project.");
+    expect(reveal.closest(".caption-panel__make")?.contains(failure)).toBe(true);
     expect(bridge.callsOf("files.reveal")[0]!.input).toEqual({ root: ROOT, file: FOLDER });
   });
 

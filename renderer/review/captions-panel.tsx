@@ -4,7 +4,7 @@
 // is the worker's; the panel asks for the view, the preview and the version
 // list, and sends settings changes, makes and word fixes.
 import { Dialog } from "radix-ui";
-import { useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type { CaptionsMade, CaptionWordView, PlainError } from "../../contracts/index.js";
 import { FailureCard, type Progress, useReturnFocus } from "../ui/index.js";
 import { LookControls } from "./caption-look.js";
@@ -143,12 +143,14 @@ interface MakeCardProps {
   on: boolean;
   making: boolean;
   progress: Progress | undefined;
+  /** A make's or Show the caption files' failure, shown under their buttons. */
+  failure: ReactNode;
   onMake: (version: number) => void;
   onReveal: (folder: string) => void;
 }
 
 /** The make of the latest version's captions: its button, its progress, and what was made. */
-function MakeCard({ latest, made, on, making, progress, onMake, onReveal }: MakeCardProps) {
+function MakeCard({ latest, made, on, making, progress, failure, onMake, onReveal }: MakeCardProps) {
   return (
     <div className="panel__card caption-panel__make">
       {latest === null ? (
@@ -165,6 +167,7 @@ function MakeCard({ latest, made, on, making, progress, onMake, onReveal }: Make
               </button>
             )}
           </div>
+          {failure}
           {making && progress !== undefined && (
             <div className="caption-panel__progress">
               <progress
@@ -218,7 +221,7 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
           there.
         </p>
       </div>
-      {problem !== undefined && <FailureCard error={problem} action={{ label: "Close", onClick: panel.closeProblem }} />}
+      {problem?.at === "look" && <FailureCard error={problem.error} action={{ label: "Close", onClick: panel.closeProblem }} />}
       <LookControls
         settings={settings}
         palette={palette}
@@ -235,6 +238,7 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
         on={settings.on}
         making={panel.making}
         progress={panel.progress}
+        failure={problem?.at === "make" && <FailureCard error={problem.error} intoView action={{ label: "Close", onClick: panel.closeProblem }} />}
         onMake={(version) => void panel.startMake(version)}
         onReveal={(folder) => void panel.reveal(folder)}
       />

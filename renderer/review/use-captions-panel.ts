@@ -123,6 +123,15 @@ function useSlider(save: (change: Partial<CaptionSettings>) => Promise<void>) {
   return { dragged, slide, releaseSlider };
 }
 
+/**
+ * A problem of the panel, with where it is shown: by the make's card for a make and for its Show the caption
+ * files, which sit below the look's controls, at the panel's top for the rest.
+ */
+export interface PanelProblem {
+  error: PlainError;
+  at: "look" | "make";
+}
+
 export function useCaptionsPanel(root: string, loadingDelayMs: number) {
   const client = useQueryClient();
   const versions = useOstrel("versions.list", { root });
@@ -132,7 +141,7 @@ export function useCaptionsPanel(root: string, loadingDelayMs: number) {
   const preview = useOstrel("captions.preview", { root, v: latest, settings: settings! }, { enabled: settings !== undefined });
   const slow = useAfterDelay(versions.isPending || view.isPending, loadingDelayMs);
 
-  const [problem, setProblem] = useState<PlainError | undefined>(undefined);
+  const [problem, setProblem] = useState<PanelProblem | undefined>(undefined);
   const [making, setMaking] = useState(false);
   const make = useProgressCall();
   const { fixing, setFixing, fixBusy, setFixBusy, fixRefused, setFixRefused, pick, closeFix } = useFixing();
@@ -147,7 +156,7 @@ export function useCaptionsPanel(root: string, loadingDelayMs: number) {
         await call("captions.save", { root, change });
         await refreshView();
       } catch (error) {
-        setProblem(asPlainError(error));
+        setProblem({ error: asPlainError(error), at: "look" });
       }
     },
     [root, refreshView],
@@ -164,7 +173,7 @@ export function useCaptionsPanel(root: string, loadingDelayMs: number) {
         await refreshView();
       } catch (error) {
         const plain = asPlainError(error);
-        if (plain.kind !== "cancelled") setProblem(plain);
+        if (plain.kind !== "cancelled") setProblem({ error: plain, at: "make" });
       } finally {
         setMaking(false);
       }
@@ -177,7 +186,7 @@ export function useCaptionsPanel(root: string, loadingDelayMs: number) {
       try {
         await call("files.reveal", { root, file });
       } catch (error) {
-        setProblem(asPlainError(error));
+        setProblem({ error: asPlainError(error), at: "make" });
       }
     },
     [root],
@@ -208,7 +217,7 @@ export function useCaptionsPanel(root: string, loadingDelayMs: number) {
           if (shown !== undefined) client.setQueryData(key, shown);
           setFixing(undefined);
         } else {
-          setProblem(refused);
+          setProblem({ error: refused, at: "look" });
           setFixRefused(refused);
         }
         setFixBusy(false);

@@ -1,9 +1,12 @@
 // Where the keyboard's focus lands when the screen changes under it, in a real
 // Chromium on the demonstration road: a press that takes its own control off
 // the page (a project's card, a step's Back or Continue, a change's Remove) or
-// disables it (Send, Bring back) would leave the focus on the page's body, and
-// the next Tab would start from the top of the window. The chat's history,
-// grown past its height, takes the focus and scrolls by keys.
+// disables it while its work is under way (Send, Bring back, Make captions,
+// Show the file in a dialog) would leave the focus on the page's body, where
+// Space plays and the next Tab starts from the top of the window; nor is it
+// ever handed to a control Space would use to remove or un-pick. Failures stand
+// by their buttons, in view. The chat's history, grown past its height, takes
+// the focus and scrolls by keys.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
@@ -96,7 +99,7 @@ describe("the focus after a screen change", { timeout: 120_000 }, () => {
     await page.close();
   });
 
-  it("gives it on the review screen to the note box after answers in words, to the next Play after Bring back, and to the Remove or card that follows", async () => {
+  it("gives it on the review screen to the note box after answers in words, to the next Play after Bring back, and to the waiting card after a Remove", async () => {
     const page = await harness.open();
     await page.locator(".screen-bar").first().waitFor();
     await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18 });
@@ -181,6 +184,13 @@ describe("the focus after a screen change", { timeout: 120_000 }, () => {
       expect(await focusWhilePressed(page, makeCaptions, async () => (await again.count()) === 1 && (await again.isEnabled()))).toEqual(["held"]);
       expect(await hasFocus(again)).toBe(true);
     }
+    // Show the caption files fails in the demonstration: its failure stands under the make's buttons, in view.
+    await page.getByRole("button", { name: "Show the caption files" }).click();
+    const captionsFailure = page.getByRole("alert").filter({ hasText: "Ostrel could not find the caption files in this project." });
+    await captionsFailure.waitFor();
+    const seen = (await captionsFailure.boundingBox())!;
+    expect(seen.y).toBeGreaterThanOrEqual(0);
+    expect(seen.y + seen.height).toBeLessThanOrEqual(700);
 
     await goTo(page, { screen: "project", root: READY, panel: "thumbnail" });
     const tiles = page.locator(".shot-tile");
