@@ -685,6 +685,11 @@ for (const size of SIZES) {
     await page.getByRole("group", { name: "Words" }).scrollIntoViewIfNeeded();
     await page.mouse.move(0, 0);
     await save(page, "demo-panel-captions-made");
+    // The demonstration's caption files are in no project folder, so Show the caption files fails, under its button.
+    await page.getByRole("button", { name: "Show the caption files" }).click();
+    await page.getByRole("alert").waitFor();
+    await page.mouse.move(0, 0);
+    await save(page, "demo-panel-captions-refused");
     await panel(READY, "thumbnail", () => page.locator(".shot-tile").first().waitFor(), "demo-panel-thumbnail");
     await page.locator(".shot-tile").first().click();
     await page.getByRole("button", { name: "Make thumbnails" }).click();
