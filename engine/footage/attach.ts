@@ -33,6 +33,7 @@ import {
   type ProjectDocument,
   type RefusalWords,
   TEXT_FIELDS,
+  type TextField,
   tooLongWords,
 } from "../../contracts/index.js";
 import { exists } from "../base/index.js";
@@ -199,29 +200,25 @@ export async function checkPlanTexts(
   before: () => AttachedBefore | Promise<AttachedBefore>,
 ): Promise<void> {
   const unfit: { words: RefusalWords; kept: (stored: AttachedBefore) => boolean }[] = [];
+  /** A key past its bound, kept when the id ledger or the saved plan holds it, as the ledger files it. */
+  const keyUnfit = (field: TextField, filed: string, saved: (stored: AttachedBefore) => string[]) =>
+    unfit.push({ words: tooLongWords(field), kept: (stored) => stored.ledgerKeys.includes(filed) || saved(stored).includes(filed) });
   for (const plan of plans.cameras) {
     if (fitsField(TEXT_FIELDS.cameraKey, plan.key)) continue;
-    const filed = filedKey(plan.kind, plan.key);
-    const same = (saved: Pick<CameraPlan, "kind" | "key">) => filedKey(saved.kind, saved.key) === filed;
-    unfit.push({
-      words: tooLongWords(TEXT_FIELDS.cameraKey),
-      kept: (stored) => stored.ledgerKeys.includes(filed) || (stored.plan?.cameras ?? []).some(same),
-    });
+    keyUnfit(TEXT_FIELDS.cameraKey, filedKey(plan.kind, plan.key), (stored) =>
+      (stored.plan?.cameras ?? []).map((saved) => filedKey(saved.kind, saved.key)),
+    );
   }
   for (const plan of plans.recordings) {
+    if (!fitsField(TEXT_FIELDS.recordingKey, plan.key)) {
+      keyUnfit(TEXT_FIELDS.recordingKey, filedKey("recording", plan.key), (stored) =>
+        (stored.plan?.recordings ?? []).map((saved) => filedKey("recording", saved.key)),
+      );
+    }
     const words = nameRefusal(TEXT_FIELDS.recordingName, plan.name);
     if (words === undefined) continue;
     const named = (saved: Pick<RecordingPlan, "name">) => saved.name === plan.name;
     unfit.push({ words, kept: (stored) => stored.recordings.some(named) || (stored.plan?.recordings ?? []).some(named) });
-  }
-  for (const plan of plans.recordings) {
-    if (fitsField(TEXT_FIELDS.recordingKey, plan.key)) continue;
-    const filed = filedKey("recording", plan.key);
-    const same = (saved: Pick<RecordingPlan, "key">) => filedKey("recording", saved.key) === filed;
-    unfit.push({
-      words: tooLongWords(TEXT_FIELDS.recordingKey),
-      kept: (stored) => stored.ledgerKeys.includes(filed) || (stored.plan?.recordings ?? []).some(same),
-    });
   }
   if (unfit.length === 0) return;
   const stored = await before();
