@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, render, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { focusLost } from "./arrival-focus.js";
 import { useFocusKeeper } from "./focus-keeper.js";
+import { SpeedControl } from "./speed-control.js";
 
 function Keeper() {
   useFocusKeeper();
@@ -44,6 +45,8 @@ describe("the focus keeper", () => {
     ["in a roving group, taken off", "good", "panel", (control: HTMLElement) => control.remove()],
     ["in a dialog, disabled", "reveal", "dialog", (control: HTMLElement) => control.setAttribute("disabled", "")],
     ["in a dialog's section, taken off with it", "copy", "dialog", (control: HTMLElement) => control.parentElement!.remove()],
+    // Nothing in the open dialog is drawn for a moment: the panel behind it is, but the focus stays in the dialog.
+    ["in a dialog hidden for a moment", "copy", "dialog", () => byId("dialog").setAttribute("hidden", "")],
     ["held by nothing, taken off", "loose", "", (control: HTMLElement) => control.remove()],
   ])("hands the focus of a control %s to its nearest holder still there", async (_, id, holder, change) => {
     const control = byId(id);
@@ -53,6 +56,25 @@ describe("the focus keeper", () => {
     await waitFor(() => expect(document.activeElement).toBe(expected));
     // A screen's own hand-on may still take it from there.
     expect(focusLost()).toBe(true);
+  });
+
+  it("hands on the focus of a control hidden by its style, which the page blurs with no change of its attributes", async () => {
+    // Chromium draws nothing of an element under display: none, and blurs a focused control there.
+    const drawn = Element.prototype.getClientRects;
+    vi.spyOn(Element.prototype, "getClientRects").mockImplementation(function (this: Element) {
+      const undrawn = (at: Element | null): boolean =>
+        at !== null && ((at instanceof HTMLElement && at.style.display === "none") || undrawn(at.parentElement));
+      return undrawn(this) ? ([] as unknown as DOMRectList) : drawn.call(this);
+    });
+    try {
+      const show = byId("show");
+      show.focus();
+      show.parentElement!.style.display = "none";
+      show.blur();
+      await waitFor(() => expect(focusedId()).toBe("card"));
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it("gives the focus back to a control enabled again, unless the editor pressed something meanwhile", async () => {
@@ -90,5 +112,38 @@ describe("the focus keeper", () => {
     use.removeAttribute("disabled");
     await new Promise((settle) => setTimeout(settle, 20));
     expect(focusedId()).toBe("copy");
+  });
+});
+
+describe("the focus keeper, as a menu closes", () => {
+  it("waits for the menu to give the focus back to its button: the heading never takes it on the way", async () => {
+    document.body.innerHTML = "";
+    cleanup();
+    render(
+      <>
+        <Keeper />
+        <h1 data-screen-heading tabIndex={-1}>
+          Version 18
+        </h1>
+        <SpeedControl />
+      </>,
+    );
+    const heading = screen.getByRole("heading", { name: "Version 18" });
+    const headingFocused = vi.fn();
+    heading.addEventListener("focus", headingFocused);
+    const speed = screen.getByRole("button", { name: /^Speed: / });
+    speed.focus();
+    fireEvent.keyDown(speed, { key: "Enter" });
+    const item = await screen.findByRole("menuitemradio", { name: "2×" });
+    item.focus();
+    await act(async () => {
+      fireEvent.keyDown(item, { key: "Escape" });
+    });
+    await waitFor(() => expect(screen.queryByRole("menu")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(speed));
+    // A few frames more, for a hand-on that would come late.
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(document.activeElement).toBe(speed);
+    expect(headingFocused).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,10 @@
 // open dialog, and gives it back to the control once it is enabled again, unless
 // the editor has pressed a key or the pointer since. A screen that hands the
 // focus on by hand still does so: `focusLost` counts the holder as no focus.
+// A menu or dialog that closes takes its focused item with it and then gives
+// the focus back to its trigger a moment later: the keeper waits for that, so
+// the heading never takes the focus (and a screen reader never names it) on
+// the way.
 import { useEffect } from "react";
 
 /** What holds a control by name: a dialog, a tab's page, a named section, region, card or group. */
@@ -26,6 +30,9 @@ const HOLDERS = [
 ].join(", ");
 
 const DIALOGS = '[role="dialog"], [role="alertdialog"]';
+
+/** What gives the focus back to its trigger once it closes: a menu, a list box or a dialog. */
+const POPUPS = '[role="menu"], [role="listbox"], [role="dialog"], [role="alertdialog"]';
 
 /** The screen's own heading (`data-screen-heading`), the holder of last resort; a step's heading comes after its screen's. */
 const SCREEN_HEADING = "[data-screen-heading]";
@@ -86,10 +93,13 @@ function nothingFocused(): boolean {
 /** Hands the focus on once for the whole page; see the file's head. Run it once, at the app's root. */
 export function useFocusKeeper(): void {
   useEffect(() => {
-    /** The control that holds the focus, with its holders as last seen. */
-    let held: { control: HTMLElement; around: HTMLElement[] } | null = null;
+    /** The control that holds the focus, with its holders as last seen and the popup it is in, if any. */
+    let held: { control: HTMLElement; around: HTMLElement[]; popup: HTMLElement | null } | null = null;
     /** The control to give the focus back to once it is enabled, from where the keeper put it. */
     let giveBack: HTMLElement | null = null;
+    /** The frame and then the task of a wait for a closed popup's return of the focus. */
+    let waitFrame = 0;
+    let waitTask: ReturnType<typeof setTimeout> | undefined;
 
     const put = (target: HTMLElement): void => {
       // A holder that takes no focus of its own takes it for as long as it holds it.
@@ -112,10 +122,29 @@ export function useFocusKeeper(): void {
       giveBack = placed !== null && control.isConnected ? control : null;
     };
 
+    const stopWaiting = (): void => {
+      cancelAnimationFrame(waitFrame);
+      clearTimeout(waitTask);
+    };
+
+    /**
+     * Hands the focus on once a closed popup has had its moment to give it back: its kit does so in a task
+     * after the popup leaves the page, so the keeper waits a frame and a task. Anything focused meanwhile
+     * keeps the focus.
+     */
+    const handOnAfterReturn = (control: HTMLElement, around: readonly HTMLElement[]): void => {
+      stopWaiting();
+      waitFrame = requestAnimationFrame(() => {
+        waitTask = setTimeout(() => {
+          if (held === null && nothingFocused()) handOn(control, around);
+        }, 0);
+      });
+    };
+
     const check = (): void => {
       const active = document.activeElement;
       if (held !== null && (active === held.control || nothingFocused())) {
-        const { control } = held;
+        const { control, popup } = held;
         if (!cannotHold(control)) {
           held.around = holdersOf(control);
           return;
@@ -123,7 +152,8 @@ export function useFocusKeeper(): void {
         // A control taken off the page is held by what held it when last seen.
         const around = control.isConnected ? holdersOf(control) : held.around;
         held = null;
-        handOn(control, around);
+        if (popup !== null && !popup.isConnected) handOnAfterReturn(control, around);
+        else handOn(control, around);
         return;
       }
       if (giveBack !== null && active === placed && !cannotHold(giveBack) && shown(giveBack)) {
@@ -138,7 +168,8 @@ export function useFocusKeeper(): void {
       if (!(target instanceof HTMLElement) || target === placed) return;
       placed = null;
       giveBack = null;
-      held = { control: target, around: holdersOf(target) };
+      stopWaiting();
+      held = { control: target, around: holdersOf(target), popup: target.closest<HTMLElement>(POPUPS) };
     };
     // A press of the editor's own ends the keeper's hold: the focus stays where they left it.
     const onPress = (): void => {
@@ -169,6 +200,7 @@ export function useFocusKeeper(): void {
       document.removeEventListener("focusout", onFocusOut);
       document.removeEventListener("keydown", onPress, true);
       document.removeEventListener("pointerdown", onPress, true);
+      stopWaiting();
       placed = null;
     };
   }, []);
