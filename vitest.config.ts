@@ -50,7 +50,7 @@ export default defineConfig({
         test: { name: "unit", include: unit.filter((file) => !mocking.includes(file)), pool: "threads", isolate: false },
       },
       { extends: true, test: { name: "unit-isolated", include: mocking } },
-      { extends: true, test: { name: "pages", include: pages } },
+      { extends: true, test: { name: "pages", include: pages, setupFiles: ["test/support/page-setup.ts"] } },
       {
         extends: true,
         test: {

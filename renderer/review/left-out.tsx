@@ -6,7 +6,17 @@
 import { ChevronRight, Pause, Play } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ChatEntry, Decision, LeftOut, VersionDetail } from "../../contracts/index.js";
-import { FailureCard, formatClock, mediaSource, type PlayerHandle, Sentence, useOstrel, useOstrelMutation, VideoPlayer } from "../ui/index.js";
+import {
+  FailureCard,
+  focusLost,
+  formatClock,
+  mediaSource,
+  type PlayerHandle,
+  Sentence,
+  useOstrel,
+  useOstrelMutation,
+  VideoPlayer,
+} from "../ui/index.js";
 import "./left-out.css";
 
 /** The suggestions always shown; the rest fold away. */
@@ -311,12 +321,12 @@ function SuggestedConfessionals({ offered, placing, onPlace }: SuggestedProps) {
   const block = useRef<HTMLDivElement>(null);
   const shown = all ? offered : offered.slice(0, SHOWN_SUGGESTIONS);
 
-  // Once the request ends, the focus moves to the "Put it in" now at the row acted on, unless it went elsewhere.
+  // Once the request ends, the focus moves to the "Put it in" now at the row acted on, unless it went elsewhere
+  // (the holder the page kit gave it to while the pressed one was away does not count).
   useEffect(() => {
     if (placing || actedOn === undefined) return;
     setActedOn(undefined);
-    const active = document.activeElement;
-    const inside = active === null || active === document.body || (block.current?.contains(active) ?? false);
+    const inside = focusLost() || (block.current?.contains(document.activeElement) ?? false);
     if (!inside) return;
     const buttons = block.current?.querySelectorAll<HTMLButtonElement>(".suggestion button") ?? [];
     buttons[Math.min(actedOn, buttons.length - 1)]?.focus();

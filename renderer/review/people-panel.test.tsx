@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Person, ProjectCard, SamePerson } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { inlineIsolates, wholeText } from "../../test/support/page-text.js";
 import { labelled, PeoplePanel, WAIT_FOR_VERSION } from "./people-panel.js";
-
-configure({ asyncUtilTimeout: 5000 });
 
 const ROOT = "/p/show";
 

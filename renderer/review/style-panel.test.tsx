@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FormatPreset, StyleSentence } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { Panel, type Route, RouterContext } from "../ui/index.js";
 import { NO_SENTENCE_AFTER, StylePanel } from "./style-panel.js";
-
-configure({ asyncUtilTimeout: 5000 });
 
 const ROOT = "/p/show";
 const ZOOM = "reframing.push_ins.zoom_in.enabled";

@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PlainError, RunState } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { RouterProvider, SignInContext, useRouter } from "../ui/index.js";
 import { CARRY_ON_NEEDS_AI, RunScreen } from "./run-screen.js";
-
-configure({ asyncUtilTimeout: 5000 });
 
 const ROOT = "/p/Kitchen";
 let bridge: FakeBridge;

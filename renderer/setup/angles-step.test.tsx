@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CameraCard, cameraLabelField, type MethodInputSent, nameRefusal } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
 import { wholeText } from "../../test/support/page-text.js";
 import { AnglesForm, AnglesStep, RECHECK_MS } from "./angles-step.js";
 import { SequenceSizeChoice, TimelineChoice } from "../ui/sequence-choices.js";
-
-configure({ asyncUtilTimeout: 5000 });
 
 const ROOT = "/p/show";
 const card = (n: number, name: string, extra: Partial<CameraCard> = {}): CameraCard => ({

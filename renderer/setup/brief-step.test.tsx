@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Brief, briefSchema } from "../../contracts/index.js";
 import { FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
@@ -9,8 +9,6 @@ import { BriefStep, toBrief, toValues } from "./brief-step.js";
 import { resumeChecked } from "../ui/footage-work.js";
 
 // Other test files share the machine: waits allow for a slow moment.
-configure({ asyncUtilTimeout: 5000 });
-
 const ROOT = "/p/show";
 const saved: Brief = briefSchema.parse({
   text: "Quick",

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CameraCard, CameraPlan, MethodInputSent, MethodOutput } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
@@ -9,8 +9,6 @@ import { FootageStep } from "./footage-step.js";
 import { resumeChecked } from "../ui/footage-work.js";
 
 // Other test files share the machine: waits allow for a slow moment.
-configure({ asyncUtilTimeout: 5000 });
-
 const ROOT = "/p/show";
 const FOLDER = "/shoot";
 type Scan = MethodOutput<"setup.scanFootage">;

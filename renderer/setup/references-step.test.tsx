@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LikedMomentInput, Reference } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
@@ -11,8 +11,6 @@ import { checkTimes, LikedMoments, ReferencesStep } from "./references-step.js";
 import { END_AFTER_START, likedAt, type Moment, momentFromSaved, momentToInput, nameOf, TIME_WORDS } from "./references-words.js";
 
 // A machine busy with other work answers slowly: waits allow for it.
-configure({ asyncUtilTimeout: 5000 });
-
 const ROOT = "/p/Kitchen";
 let bridge: FakeBridge;
 let stored: Reference[];

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SoundUse } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
@@ -12,8 +12,6 @@ import { SoundPanel } from "./sound-panel.js";
 import { currentStretch, SoundStrip, stretchTip } from "./sound-strip.js";
 
 // A machine busy with other work answers slowly: waits allow for it.
-configure({ asyncUtilTimeout: 5000 });
-
 const ROOT = "/p/Kitchen";
 let bridge: FakeBridge;
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FootageProgress } from "../../contracts/index.js";
 import { FakeBridge, installBridge, renderPage } from "../../test/support/fake-bridge.js";
@@ -9,8 +9,6 @@ import { clipWords, PreparingFootageCard, resumeChecked, stateOf, useFootageWork
 import { SetupScreen } from "../setup/setup-screen.js";
 
 // Other test files share the machine: waits allow for a slow moment.
-configure({ asyncUtilTimeout: 5000 });
-
 const ROOT = "/p/show";
 
 describe("clipWords and stateOf", () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MethodOutput } from "../../contracts/index.js";
 import { ostrelKey } from "./query-keys.js";
@@ -8,8 +8,6 @@ import { wholeText } from "../../test/support/page-text.js";
 import { OpenInPremiere } from "./open-in-premiere.js";
 
 // A machine busy with other work answers slowly: waits allow for it.
-configure({ asyncUtilTimeout: 5000 });
-
 const ROOT = "/p/Kitchen";
 const FILE = "/Users/ann/Ostrel/The Weekend Bake Special/versions/v18/cut.fcp7.xml";
 type Answer = MethodOutput<"versions.openInPremiere">;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CameraCard, MethodOutput, VersionListItem } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
@@ -12,8 +12,6 @@ import { FootageAndAnglesPanel } from "./footage-panel.js";
 import { madeWords, VersionsPanel } from "./versions-panel.js";
 
 // A machine busy with other work answers slowly: waits allow for it.
-configure({ asyncUtilTimeout: 5000 });
-
 const ROOT = "/p/Kitchen";
 let bridge: FakeBridge;
 let router: ReturnType<typeof useRouter>;

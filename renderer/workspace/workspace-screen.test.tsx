@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type Estimate,
@@ -17,8 +17,6 @@ import { SignInContext } from "../ui/sign-in-state.js";
 import { WorkspaceScreen } from "./workspace-screen.js";
 
 // A machine busy with other work answers slowly: waits allow for it.
-configure({ asyncUtilTimeout: 5000 });
-
 const ROOT = "/p/Kitchen";
 let bridge: FakeBridge;
 let router: ReturnType<typeof useRouter>;

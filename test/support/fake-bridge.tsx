@@ -1,7 +1,8 @@
 // A fake page bridge for component tests: answers each method with what the
 // test scripts, checks every input against the method table as the main
 // process does, records the calls and cancels, and plays events to the page.
-// `renderPage` draws an element inside a fresh query cache and the toast area.
+// `renderPage` draws an element inside a fresh query cache and the toast area,
+// under the focus keeper, as the app draws its screens.
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
 import { render, type RenderResult } from "@testing-library/react";
 import type { ReactElement } from "react";
@@ -13,6 +14,7 @@ import type { PlainError } from "../../contracts/plain-error.js";
 import { refusalWords } from "../../contracts/text-fields.js";
 import { makeQueryClient } from "../../renderer/shell/query-client.js";
 import { ROOM_PANELS } from "../../renderer/shell/room-panels.js";
+import { useFocusKeeper } from "../../renderer/ui/focus-keeper.js";
 import { RoomPanelsProvider } from "../../renderer/ui/room-panels.js";
 
 export type FakeAnswer<M extends MethodName> = (input: MethodInputSent<M>, requestId: string) => MethodOutput<M> | Promise<MethodOutput<M>>;
@@ -103,9 +105,16 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
   return { promise, resolve, reject };
 }
 
+/** The app's focus keeper, which watches the whole page. */
+function FocusKeeper(): null {
+  useFocusKeeper();
+  return null;
+}
+
 export function renderPage(element: ReactElement, client: QueryClient = makeQueryClient()): RenderResult & { client: QueryClient } {
   const result = render(
     <QueryClientProvider client={client}>
+      <FocusKeeper />
       <RoomPanelsProvider panels={ROOM_PANELS}>{element}</RoomPanelsProvider>
       <Toaster />
     </QueryClientProvider>,
