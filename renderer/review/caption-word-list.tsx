@@ -24,11 +24,14 @@ function wordClass(word: CaptionWordView): string {
 const ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 const SPECIAL = /[&<>"']/;
 const escaped = (text: string): string => (SPECIAL.test(text) ? text.replace(/[&<>"']/g, (character) => ESCAPES[character]!) : text);
+/** The line and paragraph separators, which the page draws as nothing and the captions show as a space. */
+const SEPARATORS = /[\u2028\u2029]+/g;
 /**
- * The text a word's button shows, in the order it is written: a fix stored with a direction control (an
- * override would turn the word round) shows without it, and the fix itself is kept as it is.
+ * The text a word's button shows, in the order it is written and with its breaks as the captions show them:
+ * a fix stored with a direction control (an override would turn the word round) shows without it, one with
+ * a line or paragraph separator shows a space there, and the fix itself is kept as it is.
  */
-const shownText = (word: CaptionWordView): string => withoutDirectionControls(word.shown === "" ? word.heard : word.shown);
+const shownText = (word: CaptionWordView): string => withoutDirectionControls(word.shown === "" ? word.heard : word.shown).replace(SEPARATORS, " ");
 
 /** Draws one word into its button: the shown text, its look, and its tooltip where it has one already. */
 function drawWord(button: HTMLButtonElement, word: CaptionWordView): void {

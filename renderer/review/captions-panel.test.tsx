@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CaptionDrop,
@@ -15,8 +15,6 @@ import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../
 import { wholeText } from "../../test/support/page-text.js";
 import { addWords, drawWords, wordIndex, WORDS_PER_BLOCK } from "./caption-word-list.js";
 import { CaptionsPanel, madeLine, makeLabel } from "./captions-panel.js";
-
-configure({ asyncUtilTimeout: 5000 });
 
 const ROOT = "/p/show";
 const FOLDER = "/p/show/versions/v3/captions";
@@ -62,6 +60,7 @@ afterEach(() => {
 });
 
 const show = () => renderPage(<CaptionsPanel root={ROOT} loadingDelayMs={0} />);
+const buttonTexts = () => [...document.querySelectorAll(".caption-panel__words button")].map((button) => button.textContent);
 
 describe("the make button and the made line", () => {
   it.each([
@@ -236,6 +235,25 @@ describe("CaptionsPanel", () => {
     expect(bridge.callsOf("files.reveal")[0]!.input).toEqual({ root: ROOT, file: FOLDER });
   });
 
+  it.each([
+    ["Show the caption files", "Show the caption files", "files.reveal"],
+    ["a make", "Make captions for version 3 again", "captions.make"],
+  ] as const)("closes the failure of %s onto its button, never onto the first word, which Space would open", async (_, name, method) => {
+    bridge.answer(method, () => {
+      throw plainError("Ostrel could not do that.");
+    });
+    show();
+    const button = await screen.findByRole("button", { name });
+    await screen.findByRole("button", { name: "so" });
+    button.focus();
+    fireEvent.click(button);
+    const close = within(await screen.findByRole("alert")).getByRole("button", { name: "Close" });
+    close.focus();
+    fireEvent.click(close);
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name })));
+  });
+
   it("tells of untidied words, and gives each named person a colour choice that saves the whole map", async () => {
     view.made = made({ tidy_skipped: true, tidy_problem: "Words not tidied: you're signed out. Try again." });
     view.settings.colours = { Ben: "#7FD1FF" };
@@ -299,6 +317,22 @@ describe("CaptionsPanel", () => {
       { text: stored },
       { text: "he\u2067llo\u202E there\u2069" },
     ]);
+  });
+
+  it("shows a line or paragraph separator in a word as a blank, as the caption files do", async () => {
+    view.words = [word("0.00|two|0", "two\u2028words", { heard: "two", fixed_by_hand: true }), word("0.40|hello|0", "hello")];
+    bridge.answer("captions.fixWord", ({ key, text }) => {
+      view.words = view.words!.map((entry) => (entry.key === key ? { ...entry, shown: text ?? entry.heard, fixed_by_hand: true } : entry));
+      return {};
+    });
+    show();
+    await screen.findByRole("button", { name: "two words" });
+    const hello = screen.getByRole("button", { name: "hello" });
+    fireEvent.click(hello);
+    fireEvent.change(within(await screen.findByRole("dialog")).getByLabelText("How it should read"), { target: { value: "hi\u2029there" } });
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(hello.textContent).toBe("hi there"));
+    expect(buttonTexts()).toEqual(["two words", "hi there"]);
   });
 
   describe("a fix shown from the held view", () => {

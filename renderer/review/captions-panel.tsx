@@ -4,7 +4,7 @@
 // is the worker's; the panel asks for the view, the preview and the version
 // list, and sends settings changes, makes and word fixes.
 import { Dialog } from "radix-ui";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from "react";
 import type { CaptionsMade, CaptionWordView, PlainError } from "../../contracts/index.js";
 import { FailureCard, type Progress, useReturnFocus } from "../ui/index.js";
 import { LookControls } from "./caption-look.js";
@@ -138,6 +138,9 @@ function FixDialog({
 }
 
 interface MakeCardProps {
+  /** The make's and Show the caption files' buttons, which take the focus back when their failure is closed. */
+  makeButton: RefObject<HTMLButtonElement | null>;
+  revealButton: RefObject<HTMLButtonElement | null>;
   latest: number | null;
   made: CaptionsMade | null;
   on: boolean;
@@ -150,7 +153,7 @@ interface MakeCardProps {
 }
 
 /** The make of the latest version's captions: its button, its progress, and what was made. */
-function MakeCard({ latest, made, on, making, progress, failure, onMake, onReveal }: MakeCardProps) {
+function MakeCard({ makeButton, revealButton, latest, made, on, making, progress, failure, onMake, onReveal }: MakeCardProps) {
   return (
     <div className="panel__card caption-panel__make">
       {latest === null ? (
@@ -158,11 +161,11 @@ function MakeCard({ latest, made, on, making, progress, failure, onMake, onRevea
       ) : (
         <>
           <div className="panel__row">
-            <button type="button" className="button button--outline" disabled={making} onClick={() => onMake(latest)}>
+            <button ref={makeButton} type="button" className="button button--outline" disabled={making} onClick={() => onMake(latest)}>
               {makeLabel(made, latest)}
             </button>
             {made !== null && (
-              <button type="button" className="button button--outline" onClick={() => onReveal(made.folder)}>
+              <button ref={revealButton} type="button" className="button button--outline" onClick={() => onReveal(made.folder)}>
                 Show the caption files
               </button>
             )}
@@ -199,6 +202,8 @@ interface CaptionsPanelProps {
 export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
   const panel = useCaptionsPanel(root, loadingDelayMs);
   const { view, settings, problem, fixing } = panel;
+  const makeButton = useRef<HTMLButtonElement>(null);
+  const revealButton = useRef<HTMLButtonElement>(null);
 
   if (view.error !== undefined) {
     return (
@@ -233,12 +238,25 @@ export function CaptionsPanel({ root, loadingDelayMs }: CaptionsPanelProps) {
         onRelease={panel.releaseSlider}
       />
       <MakeCard
+        makeButton={makeButton}
+        revealButton={revealButton}
         latest={panel.latest}
         made={made}
         on={settings.on}
         making={panel.making}
         progress={panel.progress}
-        failure={problem?.at === "make" && <FailureCard error={problem.error} intoView action={{ label: "Close", onClick: panel.closeProblem }} />}
+        failure={
+          // Closed to the button that failed: the word after the card would take Space as the opening of its fix.
+          problem !== undefined &&
+          problem.at !== "look" && (
+            <FailureCard
+              error={problem.error}
+              intoView
+              action={{ label: "Close", onClick: panel.closeProblem }}
+              focusAfter={() => (problem.at === "reveal" ? revealButton.current : makeButton.current)}
+            />
+          )
+        }
         onMake={(version) => void panel.startMake(version)}
         onReveal={(folder) => void panel.reveal(folder)}
       />

@@ -124,12 +124,12 @@ function useSlider(save: (change: Partial<CaptionSettings>) => Promise<void>) {
 }
 
 /**
- * A problem of the panel, with where it is shown: by the make's card for a make and for its Show the caption
- * files, which sit below the look's controls, at the panel's top for the rest.
+ * A problem of the panel, with what failed: a make and a Show the caption files are shown by the make's card,
+ * below the look's controls, and hand the focus back to their button when closed; the rest at the panel's top.
  */
 export interface PanelProblem {
   error: PlainError;
-  at: "look" | "make";
+  at: "look" | "make" | "reveal";
 }
 
 export function useCaptionsPanel(root: string, loadingDelayMs: number) {
@@ -186,7 +186,7 @@ export function useCaptionsPanel(root: string, loadingDelayMs: number) {
       try {
         await call("files.reveal", { root, file });
       } catch (error) {
-        setProblem({ error: asPlainError(error), at: "make" });
+        setProblem({ error: asPlainError(error), at: "reveal" });
       }
     },
     [root],
