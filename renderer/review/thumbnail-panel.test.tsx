@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ThumbnailRound, ThumbnailShot, ThumbnailShots, ThumbnailView } from "../../contracts/index.js";
 import { deferred, FakeBridge, installBridge, plainError, renderPage } from "../../test/support/fake-bridge.js";
@@ -7,8 +7,6 @@ import { wholeText } from "../../test/support/page-text.js";
 import { SignInContext } from "../ui/index.js";
 import { NEEDS_AI_FOR_THUMBNAILS, ThumbnailPanel } from "./thumbnail-panel.js";
 import { plannedPictures, roundEstimate } from "./thumbnail-plan.js";
-
-configure({ asyncUtilTimeout: 5000 });
 
 const ROOT = "/p/show";
 
@@ -314,6 +312,29 @@ describe("ThumbnailPanel", () => {
     expect(within(earlier).queryByRole("alert")).toBeNull();
     expect(bridge.callsOf("thumbnail.choose")[0]!.input).toEqual({ root: ROOT, round: 1, option: 0 });
     expect(bridge.callsOf("files.reveal")[0]!.input).toEqual({ root: ROOT, file: "/p/show/thumbnails/youtube-thumbnail.png" });
+  });
+
+  it("closes a refused Use this one onto Use this one, not onto the Show in folder beside its failure", async () => {
+    view.rounds = [round(1)];
+    view.chosen = "/p/show/thumbnails/youtube-thumbnail.png";
+    bridge.answer("thumbnail.choose", () => {
+      throw plainError("Ostrel could not keep this thumbnail.");
+    });
+    show();
+    const newest = await screen.findByRole("group", { name: "Round 1" });
+    fireEvent.click(within(newest).getByRole("button", { name: "Option 2" }));
+    const use = within(newest).getByRole("button", { name: "Use this one" });
+    use.focus();
+    fireEvent.click(use);
+    const failure = await within(newest).findByRole("alert");
+    expect(
+      within(newest).getByRole("button", { name: "Show in folder" }).compareDocumentPosition(failure) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    const close = within(failure).getByRole("button", { name: "Close" });
+    close.focus();
+    fireEvent.click(close);
+    await waitFor(() => expect(document.activeElement).toBe(use));
+    expect(within(newest).queryByRole("alert")).toBeNull();
   });
 
   it("sends the title only when its words changed, and No words as null", async () => {
