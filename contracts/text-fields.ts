@@ -32,8 +32,8 @@ export interface TextField {
   todo?: string;
   /**
    * Counted in bytes of UTF-8 once trimmed, as a folder's name is held, which
-   * the editor reads as places: a plain letter, digit or space takes one, an
-   * accented letter two, most Chinese, Japanese and Korean characters three,
+   * the editor reads as places: a plain letter, digit or space takes one, most
+   * accented letters two, most Chinese, Japanese and Korean characters three,
    * most emoji four.
    */
   bytes?: true;
@@ -143,17 +143,19 @@ export const PLACES = "places";
 /**
  * How a field counted in bytes counts, in words that hold for every script,
  * with how many of each fit its bound: "A plain letter, digit or space takes
- * one place, …, so 100 accented letters, 66 Chinese, Japanese or Korean
- * characters or 50 emoji fit." What takes more (a Devanagari or Thai letter
- * and each of its vowel signs, an e with its accent typed after it, an emoji
- * with a skin tone or a family of them) is said so, and the box's count tells.
+ * one place, …, so 100 of those letters, 66 Chinese, Japanese or Korean
+ * characters or 50 emoji fit." What takes more (a Vietnamese letter with two
+ * accents and a polytonic Greek letter, which "most" leaves out; a Devanagari
+ * or Thai letter and each of its vowel signs, an e with its accent typed after
+ * it, an emoji with a skin tone or a family of them) is said so, and the box's
+ * count tells.
  */
 export function byteCountWords(field: TextField): string {
   const fit = (places: number) => grouped(Math.floor(field.max / places));
   return (
-    "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, " +
+    "A plain letter, digit or space takes one place, most accented letters and Greek, Cyrillic, Hebrew or Arabic letters two, " +
     "most Chinese, Japanese and Korean characters three and most emoji four, " +
-    `so ${fit(2)} accented letters, ${fit(3)} Chinese, Japanese or Korean characters or ${fit(4)} emoji fit. ` +
+    `so ${fit(2)} of those letters, ${fit(3)} Chinese, Japanese or Korean characters or ${fit(4)} emoji fit. ` +
     "Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many."
   );
 }

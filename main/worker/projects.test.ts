@@ -239,7 +239,7 @@ describe("the name of a new project", () => {
 
   it("is counted in places, and refused past 200 in words that say how every script counts", async () => {
     const counts =
-      "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 accented letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many.";
+      "A plain letter, digit or space takes one place, most accented letters and Greek, Cyrillic, Hebrew or Arabic letters two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 of those letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many.";
     const words = { message: "A project name can take up to 200 places.", todo: `${counts} Make it shorter, then try again.` };
     for (const name of ["é".repeat(200), "é".repeat(101), "Ω".repeat(101), "日".repeat(67), "\u{1F373}".repeat(51), "a".repeat(201)]) {
       await expect(createProject(projects, name), name).rejects.toMatchObject(words);

@@ -654,7 +654,7 @@ describe("every text field of the method table", () => {
     const words = tooLongWords(TEXT_FIELDS.projectName);
     expect(words).toEqual({
       what: "A project name can take up to 200 places.",
-      todo: "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 accented letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many. Make it shorter, then try again.",
+      todo: "A plain letter, digit or space takes one place, most accented letters and Greek, Cyrillic, Hebrew or Arabic letters two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 of those letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many. Make it shorter, then try again.",
     });
     for (const name of ["é".repeat(200), "\u{1F373}".repeat(60), "é".repeat(101)]) {
       expect((await post("projects.create", { name })).reply).toMatchObject({ ok: false, error: words });

@@ -93,7 +93,7 @@ describe("NewProjectScreen", () => {
     show();
     const bound = () => document.getElementById(nameField().getAttribute("aria-describedby")!.split(" ")[0]!)!;
     const counts =
-      "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 accented letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many.";
+      "A plain letter, digit or space takes one place, most accented letters and Greek, Cyrillic, Hebrew or Arabic letters two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 of those letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many.";
     expect(bound().textContent).toBe(`Up to 200 places. ${counts}`);
     expect(bound().className).toBe("visually-hidden");
     type(`  ${"é".repeat(90)}  `);

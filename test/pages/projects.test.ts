@@ -40,7 +40,7 @@ describe("the new-project form", () => {
     const make = page.getByRole("button", { name: "Make project" });
     const bound = page.locator(".length-hint");
     const counts =
-      "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 accented letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many.";
+      "A plain letter, digit or space takes one place, most accented letters and Greek, Cyrillic, Hebrew or Arabic letters two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 of those letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many.";
     await name.waitFor();
     // Told from the start to a screen reader, shown once the name nears its bound.
     expect(await name.evaluate((field) => document.getElementById(field.getAttribute("aria-describedby")!.split(" ")[0]!)?.textContent)).toBe(

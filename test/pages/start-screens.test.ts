@@ -78,7 +78,7 @@ describe("a new project's name", () => {
     const bound = page.locator(".length-hint");
     await name.waitFor();
     const counts =
-      "A plain letter, digit or space takes one place, an accented letter or a Greek, Cyrillic, Hebrew or Arabic letter two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 accented letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many.";
+      "A plain letter, digit or space takes one place, most accented letters and Greek, Cyrillic, Hebrew or Arabic letters two, most Chinese, Japanese and Korean characters three and most emoji four, so 100 of those letters, 66 Chinese, Japanese or Korean characters or 50 emoji fit. Letters of other scripts, accents typed as a separate mark and emoji made of several parts take more places; the count shows how many.";
     const tooLong = { what: "A project name can take up to 200 places.", todo: `${counts} Make it shorter, then try again.` };
     const hidden = { what: "That name cannot be used for a project folder.", todo: "Choose a name without hidden characters or line breaks." };
     /** What the worker answers the name, asked straight through the bridge as Make project would. */
@@ -101,6 +101,9 @@ describe("a new project's name", () => {
       ["\u{1F44D}\u{1F3FD}".repeat(26), 208, tooLong],
       ["\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}".repeat(8), 200, undefined],
       ["\u0915\u093F".repeat(33), 198, undefined],
+      // And the accented letters that "most" leaves out: a Vietnamese letter typed as one, a polytonic Greek one.
+      ["\u1EC5".repeat(67), 201, tooLong],
+      ["\u1F00".repeat(66), 198, undefined],
     ] as const) {
       await name.fill(typed);
       expect(await bound.textContent()).toBe(`Up to 200 places, ${places} so far. ${counts}`);
