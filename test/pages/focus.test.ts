@@ -15,7 +15,12 @@ import { goTo } from "../support/page-route.js";
 let harness: PageHarness;
 
 beforeAll(async () => {
-  harness = await startPageHarness({ account: "unavailable", env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" } });
+  // The file manager takes a while to answer, as on a real computer: long enough for the page to draw its wait.
+  harness = await startPageHarness({
+    account: "unavailable",
+    env: { OSTREL_FAKE_PIPELINE: "1", OSTREL_FAKE_DEMO: "1" },
+    slow: { "files.reveal": 400 },
+  });
 }, 90_000);
 
 afterAll(async () => {
@@ -170,6 +175,35 @@ describe("the focus after a screen change", { timeout: 120_000 }, () => {
     await page.close();
   });
 
+  it("hands a closed menu's focus back to its button without a stop on the screen's heading", async () => {
+    const page = await harness.open();
+    await page.locator(".screen-bar").first().waitFor();
+    await goTo(page, { screen: "review", root: "/fake/demo/ready", version: 18 });
+    await page.getByRole("slider", { name: "Position in version 18" }).waitFor();
+    await page.evaluate(() => {
+      const focusedOn: string[] = [];
+      (window as unknown as { focusedOn: string[] }).focusedOn = focusedOn;
+      document.addEventListener("focusin", (event) => {
+        const target = event.target as HTMLElement;
+        focusedOn.push(target.getAttribute("aria-label") ?? target.textContent ?? "");
+      });
+    });
+    const speed = page.getByRole("button", { name: /^Speed: / });
+    for (const close of ["Escape", "Enter"]) {
+      await speed.focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("menu").waitFor();
+      await page.keyboard.press(close);
+      await page.getByRole("menu").waitFor({ state: "detached" });
+      await expect.poll(() => hasFocus(speed)).toBe(true);
+    }
+    await page.waitForTimeout(300);
+    expect(await hasFocus(speed)).toBe(true);
+    const focusedOn = await page.evaluate(() => (window as unknown as { focusedOn: string[] }).focusedOn);
+    expect(focusedOn).not.toContain("Version 18");
+    await page.close();
+  });
+
   it("never lets it fall to the page's body, or out of an open dialog, while a pressed button's work is under way", async () => {
     const page = await harness.open({ width: 1024, height: 700 });
     await page.locator(".screen-bar").first().waitFor();
@@ -191,6 +225,14 @@ describe("the focus after a screen change", { timeout: 120_000 }, () => {
     const seen = (await captionsFailure.boundingBox())!;
     expect(seen.y).toBeGreaterThanOrEqual(0);
     expect(seen.y + seen.height).toBeLessThanOrEqual(700);
+    // Its Close gives the focus back to Show the caption files, never to the first word: Space opens no fix.
+    await captionsFailure.getByRole("button", { name: "Close" }).focus();
+    await page.keyboard.press("Enter");
+    const showCaptionFiles = page.getByRole("button", { name: "Show the caption files" });
+    await expect.poll(() => hasFocus(showCaptionFiles)).toBe(true);
+    await page.keyboard.press(" ");
+    await captionsFailure.waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
 
     await goTo(page, { screen: "project", root: READY, panel: "thumbnail" });
     const tiles = page.locator(".shot-tile");

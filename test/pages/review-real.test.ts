@@ -7,11 +7,11 @@
 // on disk is made afresh by Try again. A note answered in words, Bring back
 // and Remove hand the focus to what comes next. No demonstration data.
 import { execFileSync } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { timelineMapSchema } from "../../contracts/index.js";
+import { editDecisionSchema, timelineMapSchema } from "../../contracts/index.js";
 import { assemble } from "../../engine/assembly/timeline/assemble.js";
 import { assemblyProject, writeShotsOf } from "../support/assembly-project.js";
 import { shotOn } from "../support/edit-build-fixture.js";
@@ -251,6 +251,15 @@ describe("the review screen, real worker", () => {
     });
     map.dropped = [stretch("st-1", [1, 2], "length", "it added little"), stretch("st-2", [4, 5], "production", "crew talk")];
     await writeFile(mapFile, JSON.stringify(map));
+    // The version's one part, and three confessionals the planner could not place, each suggested for it.
+    const decisionFile = join(root, "versions", "v1", "edit_decision.json");
+    const decision = editDecisionSchema.parse(JSON.parse(await readFile(decisionFile, "utf8")));
+    const beat = map.entries[0]!.beat;
+    decision.beats = [{ id: beat, type: "intro", label: "Opening", segment: "seg-01", rec_s: [0, LENGTH_S] }];
+    await writeFile(decisionFile, JSON.stringify(decision));
+    const unplaced = [1, 2, 3].map((n) => ({ answer: `as-${n}`, text: `Confessional ${n}`, suggestion: { beat, seconds: 3 } }));
+    await mkdir(join(root, "work", "asides"), { recursive: true });
+    await writeFile(join(root, "work", "asides", "unplaced.json"), JSON.stringify({ unplaced }));
 
     const page = await (await harness.browser()).newPage();
     await page.goto(`${harness.origin}/index.html`);
@@ -296,6 +305,16 @@ describe("the review screen, real worker", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => card.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await card.getByRole("button", { name: /^Remove: / }).count()).toBe(0);
+
+    // Put it in on the first suggested confessional: once the worker has answered, the next one's Put it in has the focus.
+    const putIns = page.getByRole("button", { name: /^Put it in: / });
+    expect(await putIns.count()).toBe(2);
+    await putIns.first().focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".chat__answer").count(), { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => putIns.count()).toBe(2);
+    await expect.poll(() => putIns.first().evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.getByText("Confessional 1", { exact: true }).count()).toBe(0);
     await page.close();
   }, 180_000);
 });

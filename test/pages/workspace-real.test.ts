@@ -27,7 +27,8 @@ import { checkFcp7Xml } from "../support/xml-check.js";
 let harness: PageHarness;
 
 beforeAll(async () => {
-  harness = await startPageHarness({ account: "signed_in" });
+  // The file manager takes a while to answer, as on a real computer: long enough for the page to draw its wait.
+  harness = await startPageHarness({ account: "signed_in", slow: { "files.reveal": 400 } });
 }, 90_000);
 
 afterAll(async () => {

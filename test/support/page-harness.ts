@@ -43,6 +43,11 @@ export interface PageHarnessOptions {
    * display, as the harness runs.
    */
   ownServices?: boolean;
+  /**
+   * Methods whose answers reach the page this many milliseconds late, as on a
+   * slow computer: for what a page shows while a request is under way.
+   */
+  slow?: Partial<Record<MethodName, number>>;
 }
 
 /** The system services of a test: pickers answer from a list, the clipboard is a variable, the rest is recorded. */
@@ -196,6 +201,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     ...(options.ownServices ? {} : { services }),
     secureStorage: new MemoryStorage(),
   });
+  if (options.slow !== undefined) answerLate(shell, options.slow);
   const running = await start({
     shell,
     workerScript: join(APP_FOLDER, "main", "worker", "entry.ts"),
@@ -267,6 +273,23 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Has the shell hand the page the answers of the given methods late, a failure as late as an output. */
+function answerLate(shell: LoopbackShell, slow: Partial<Record<MethodName, number>>): void {
+  const { channels } = shell;
+  const handleRequest = channels.handleRequest.bind(channels);
+  channels.handleRequest = (handler) =>
+    handleRequest(async (message) => {
+      const { method } = (message.payload ?? {}) as { method?: unknown };
+      const late = typeof method === "string" ? slow[method as MethodName] : undefined;
+      if (late === undefined) return handler(message);
+      try {
+        return await handler(message);
+      } finally {
+        await new Promise((settle) => setTimeout(settle, late));
+      }
+    });
 }
 
 /** A scripted answer of the bridge a test serves the page: an output or a plain error, after a delay. */
