@@ -6,10 +6,11 @@
 // Space plays and the next Tab starts from the top of the window; nor is it
 // ever handed to a control Space would use to remove or un-pick. Failures stand
 // by their buttons, in view. The chat's history, grown past its height, takes
-// the focus and scrolls by keys.
+// the focus and scrolls by keys. A closed menu gives it back to its button with
+// no stop on the screen's heading on the way.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
+import { accessibilityProblems, type PageHarness, startPageHarness, timesEnabledAgain } from "../support/page-harness.js";
 import { goTo } from "../support/page-route.js";
 
 let harness: PageHarness;
@@ -208,7 +209,6 @@ describe("the focus after a screen change", { timeout: 120_000 }, () => {
     const page = await harness.open({ width: 1024, height: 700 });
     await page.locator(".screen-bar").first().waitFor();
     const READY = "/fake/demo/ready";
-    const enabled = (control: Locator) => () => control.isEnabled();
 
     await goTo(page, { screen: "project", root: READY, panel: "captions" });
     const makeCaptions = page.getByRole("button", { name: /^Make captions for version 18/ });
@@ -271,8 +271,9 @@ describe("the focus after a screen change", { timeout: 120_000 }, () => {
     const dialog = page.getByRole("dialog", { name: "Open version 18 in Premiere" });
     await dialog.getByText("cut.fcp7.xml", { exact: true }).waitFor();
     const showFile = dialog.getByRole("button", { name: /^Show the file in / });
-    for (let time = 0; time < 3; time += 1) {
-      const seen = await focusWhilePressed(page, showFile, enabled(showFile));
+    const enabledAgain = await timesEnabledAgain(showFile);
+    for (let time = 1; time <= 3; time += 1) {
+      const seen = await focusWhilePressed(page, showFile, async () => (await enabledAgain()) === time);
       expect(seen.filter((where) => where !== "held")).toEqual([]);
     }
     // Its failure stands above it, in view, outside the sections that scroll.

@@ -4,8 +4,8 @@
 // player plays the rendered file. A note answered with a change puts the focus
 // on the waiting card's make button, but a review opened with a change already
 // waiting keeps the focus at its heading, so Space plays. A preview file spoilt
-// on disk is made afresh by Try again. A note answered in words, Bring back
-// and Remove hand the focus to what comes next. No demonstration data.
+// on disk is made afresh by Try again. A note answered in words, Bring back,
+// Remove and Put it in hand the focus to what comes next. No demonstration data.
 import { execFileSync } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";

@@ -19,7 +19,7 @@ import { applySettings } from "../../main/worker/request-server.js";
 import { assemblyProject, writeShotsOf } from "../support/assembly-project.js";
 import { shotOn } from "../support/edit-build-fixture.js";
 import { heardInFile, makeShoot, type MadeTrack } from "../support/footage-maker.js";
-import { accessibilityProblems, type PageHarness, startPageHarness } from "../support/page-harness.js";
+import { accessibilityProblems, type PageHarness, startPageHarness, timesEnabledAgain } from "../support/page-harness.js";
 import { goTo } from "../support/page-route.js";
 import { endRunTest, startRunServer } from "../support/run-setup.js";
 import { checkFcp7Xml } from "../support/xml-check.js";
@@ -72,11 +72,12 @@ describe("the workspace, real worker", () => {
     expect((await readAppState(root)).sentToPremiere).toEqual([1]);
     // Show the file goes disabled while the file manager is asked: the focus stays in the dialog each time.
     const show = dialog.getByRole("button", { name: "Show the file in the file manager", exact: true });
+    const enabledAgain = await timesEnabledAgain(show);
     for (let time = 1; time <= 3; time += 1) {
       await show.focus();
       await page.keyboard.press("Enter");
       await expect.poll(() => harness.services.revealed.length).toBe(time);
-      await expect.poll(() => show.isEnabled()).toBe(true);
+      await expect.poll(enabledAgain).toBe(time);
       expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     }
     expect(harness.services.revealed).toEqual(Array(3).fill(join(dir, "cut.fcp7.xml")));

@@ -14,7 +14,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import type { MenuAction } from "../../contracts/envelopes.js";
 import type { MethodName } from "../../contracts/methods.js";
 import type { PlainError } from "../../contracts/plain-error.js";
@@ -338,6 +338,26 @@ export function sentMethods(page: Page): string[] {
     }),
   );
   return sent;
+}
+
+/**
+ * Counts, in the page, each time the control comes back enabled after being disabled, as a pressed
+ * button does once its work ends: a look at the button alone can take it as done before the page has
+ * even disabled it. Gives the count so far.
+ */
+export async function timesEnabledAgain(control: Locator): Promise<() => Promise<number>> {
+  const key = `enabledAgain-${crypto.randomUUID()}`;
+  await control.evaluate((element, name) => {
+    const counts = window as unknown as Record<string, number>;
+    counts[name] = 0;
+    let off = element.matches(":disabled");
+    new MutationObserver(() => {
+      const now = element.matches(":disabled");
+      if (off && !now) counts[name] = (counts[name] ?? 0) + 1;
+      off = now;
+    }).observe(element, { attributes: true, attributeFilter: ["disabled"] });
+  }, key);
+  return () => control.page().evaluate((name) => (window as unknown as Record<string, number>)[name] ?? 0, key);
 }
 
 export async function accessibilityProblems(page: Page): Promise<string[]> {
