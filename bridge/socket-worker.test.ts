@@ -65,7 +65,8 @@ function workerPair() {
   return { worker, held, toPage };
 }
 
-const settle = () => new Promise((done) => setTimeout(done, 5));
+/** Waits for what the pair hands on a few tasks later, however long a loaded machine takes to run them. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
 
 /** A reply frame whose output holds `count` words, large enough to be read by the worker. */
 function largeReply(ticket: number, count: number): string {
@@ -113,13 +114,13 @@ describe("workerSockets", () => {
     const order: string[] = [];
     transport.subscribe((event) => order.push((event as { kind: string }).kind));
     const view = transport.invoke({ id: "view", method: "captions.view", input: {} });
-    await settle();
-    expect(held.map((socket) => socket.url)).toEqual(["ws://127.0.0.1:4000/ostrel/socket?page=x"]);
+    await until(() => expect(held.map((socket) => socket.url)).toEqual(["ws://127.0.0.1:4000/ostrel/socket?page=x"]));
     held[0]!.fire("open");
-    await settle();
-    expect(held[0]!.sent.map((text) => JSON.parse(text))).toEqual([
-      { type: "request", ticket: 1, envelope: { id: "view", method: "captions.view", input: {} } },
-    ]);
+    await until(() =>
+      expect(held[0]!.sent.map((text) => JSON.parse(text))).toEqual([
+        { type: "request", ticket: 1, envelope: { id: "view", method: "captions.view", input: {} } },
+      ]),
+    );
 
     const words = 2 * SLICE_ITEMS + 500;
     const text = largeReply(1, words);
@@ -127,8 +128,7 @@ describe("workerSockets", () => {
     held[0]!.fire("message", text);
     held[0]!.fire("message", JSON.stringify({ type: "event", event: { kind: "menu", action: "open_settings" } }));
     await expect(view).resolves.toEqual((JSON.parse(text) as { reply: unknown }).reply);
-    await settle();
-    expect(order).toEqual(["reply", "menu"]);
+    await until(() => expect(order).toEqual(["reply", "menu"]));
     // The value without its list, three slices of words, then the small frame as it came.
     expect(
       toPage.slice(1).map((message) =>

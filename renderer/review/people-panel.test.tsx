@@ -145,7 +145,8 @@ describe("PeoplePanel", () => {
     expect(card("Ben").contains(refusal)).toBe(beside);
     expect(refusal.closest(".failure-card") === null).toBe(beside);
     expect(ben.getAttribute("aria-invalid")).toBe(String(beside));
-    expect(document.activeElement).toBe(beside ? ben : other);
+    // The box takes the focus once the refusal is drawn, which a busy machine may do a moment later.
+    await waitFor(() => expect(document.activeElement).toBe(beside ? ben : other));
     if (beside) {
       expect(refusal.getAttribute("role")).toBe("alert");
       expect(ben.getAttribute("aria-describedby")?.split(" ")).toContain(refusal.id);

@@ -109,7 +109,7 @@ describe("the camera form", () => {
     const beside = await screen.findByText("The label of Camera 1 can be up to 40 characters. Make it shorter, then save it.");
     expect(beside.getAttribute("role")).toBe("alert");
     expect(screen.getByRole("region", { name: "Camera 1" }).contains(beside)).toBe(true);
-    expect(document.activeElement).toBe(label(1));
+    await waitFor(() => expect(document.activeElement).toBe(label(1)));
     expect(label(1).getAttribute("aria-describedby")).toContain(beside.id);
     expect(bridge.callsOf("setup.setCameras").at(-1)!.input).toMatchObject({ cameras: [{ name: "x".repeat(41) }, {}, {}] });
     expect(onBack).not.toHaveBeenCalled();

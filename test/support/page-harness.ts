@@ -327,7 +327,6 @@ export async function scriptedBridge(
   await page.route(`**${BRIDGE_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: source }));
 }
 
-/** The rules of serious or critical impact that axe-core finds broken on the page, as short lines. */
 /** The methods the page sends over the bridge from now on, in order: the list fills as the page sends. */
 export function sentMethods(page: Page): string[] {
   const sent: string[] = [];
@@ -360,6 +359,7 @@ export async function timesEnabledAgain(control: Locator): Promise<() => Promise
   return () => control.page().evaluate((name) => (window as unknown as Record<string, number>)[name] ?? 0, key);
 }
 
+/** The rules of serious or critical impact that axe-core finds broken on the page, as short lines. */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
   const axe = readFileSync(join(APP_FOLDER, "node_modules", "axe-core", "axe.min.js"), "utf8");
   // Run in the page's own world through the protocol, which the page's content policy does not govern.

@@ -16,8 +16,8 @@ import { confirmRoles, keyframeFile, rolesCommand } from "./roles.js";
 const MEDIA = "m-cccccccccccc";
 
 // When set, FFmpeg leaves half a file at its output and fails, as a killed one does;
-// with `stuck`, probing a file lasts until its cancel signal ends it.
-const killed = vi.hoisted(() => ({ on: false, stuck: false }));
+// with `stuck`, probing a file lasts until its cancel signal ends it, and `probing` is told when it starts.
+const killed = vi.hoisted(() => ({ on: false, stuck: false, probing: (): void => undefined }));
 vi.mock("../../footage/media-tools.js", async (original) => {
   const real = await original<typeof import("../../footage/media-tools.js")>();
   return {
@@ -25,9 +25,11 @@ vi.mock("../../footage/media-tools.js", async (original) => {
     probe: async (...call: Parameters<typeof real.probe>) => {
       if (!killed.stuck) return real.probe(...call);
       const signal = call[1]?.signal;
-      // As the real probe: a signal already cancelled ends it at once (a loaded machine may cancel before the probe starts).
+      // As the real probe: a signal already cancelled ends it at once.
       if (signal?.aborted) throw new Error("probe cancelled");
-      return new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(new Error("probe cancelled"))));
+      const ended = new Promise<never>((_, reject) => signal?.addEventListener("abort", () => reject(new Error("probe cancelled"))));
+      killed.probing();
+      return ended;
     },
     runFfmpeg: async (...call: Parameters<typeof real.runFfmpeg>) => {
       if (!killed.on) return real.runFfmpeg(...call);
@@ -158,12 +160,14 @@ describe("who's who", () => {
     await workingCopy(made.root, "red");
     const cancel = new AbortController();
     killed.stuck = true;
+    // Cancelled a moment after the probe has started, however long a loaded machine takes to get there.
+    killed.probing = () => setTimeout(() => cancel.abort(), 50);
     try {
       const asking = rolesCommand({ project: made.root, jobs: fakeConnection(server), signal: cancel.signal }, () => undefined);
-      setTimeout(() => cancel.abort(), 50);
       await expect(asking).rejects.toThrow("probe cancelled");
     } finally {
       killed.stuck = false;
+      killed.probing = () => undefined;
     }
     // The stuck probe never ends by itself: without the cancel the test runs out of time. The limit
     // leaves room for making the project on a loaded machine.
