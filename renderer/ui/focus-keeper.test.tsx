@@ -117,8 +117,9 @@ describe("the focus keeper", () => {
 
 describe("the focus keeper, as a menu closes", () => {
   it("waits for the menu to give the focus back to its button: the heading never takes it on the way", async () => {
-    document.body.innerHTML = "";
+    // The app's own screen: a heading and a menu under a keeper of its own, in place of the shared page.
     cleanup();
+    document.body.innerHTML = "";
     render(
       <>
         <Keeper />
